@@ -1,0 +1,76 @@
+import type { DocumentData, DocumentValue, FilterOp } from "@glimmo/protocol";
+
+export type { DocumentData, DocumentValue, FilterOp } from "@glimmo/protocol";
+
+export interface WhereClause {
+  field: string;
+  op: FilterOp;
+  value: DocumentValue;
+}
+
+/** Exactly one of `collection` (a collection path) and `collectionGroup` (a collection id). */
+export interface QueryDef {
+  collection?: string;
+  collectionGroup?: string;
+  where?: WhereClause[];
+  limit?: number;
+}
+
+export interface DocumentSnapshot {
+  id: string;
+  path: string;
+  exists: boolean;
+  data: DocumentData | undefined;
+  /** 0 when the document does not exist; grows with every write. */
+  version: number;
+}
+
+export interface QueryDocument {
+  id: string;
+  path: string;
+  data: DocumentData;
+  version: number;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Transaction {
+  get(path: string): Promise<DocumentSnapshot>;
+  set(path: string, data: DocumentData): void;
+  update(path: string, data: DocumentData): void;
+  delete(path: string): void;
+}
+
+/**
+ * The document database: collections and sub-collections addressed by slash paths. Every failure
+ * is a `ServiceError` whose code says what went wrong.
+ */
+export interface DocumentStore {
+  /** Adds a document with a generated 20-character id. */
+  add(collectionPath: string, data: DocumentData): Promise<{ id: string; path: string }>;
+  /** A missing document is `exists: false`, not an error. */
+  get(path: string): Promise<DocumentSnapshot>;
+  /** Creates or replaces the whole document. */
+  set(path: string, data: DocumentData): Promise<void>;
+  /** Replaces the given top-level keys; "not-found" when the document is missing. */
+  update(path: string, data: DocumentData): Promise<void>;
+  delete(path: string): Promise<void>;
+  query(query: QueryDef): Promise<QueryDocument[]>;
+  /** The current result at once, then a new one after every write that changes it. */
+  onSnapshot(
+    query: QueryDef,
+    onNext: (docs: QueryDocument[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  onDocumentSnapshot(
+    path: string,
+    onNext: (doc: DocumentSnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  /** Runs `fn` until its reads are still current when it commits ("aborted" after 5 tries). */
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+export function where(field: string, op: FilterOp, value: DocumentValue): WhereClause {
+  return { field, op, value };
+}

@@ -1,0 +1,115 @@
+import type { EncodedMap, EncodedValue } from "./values";
+import type { ErrorBody } from "./errors";
+
+/** HTTP routes of the document store; every request is a JSON POST, every answer JSON. */
+export const routes = {
+  get: "/v1/docs/get",
+  add: "/v1/docs/add",
+  set: "/v1/docs/set",
+  update: "/v1/docs/update",
+  delete: "/v1/docs/delete",
+  query: "/v1/docs/query",
+  commit: "/v1/docs/commit",
+  listen: "/v1/listen",
+  functions: "/v1/functions",
+} as const;
+
+/** A stored document; `version` starts at 1 and grows by one with every write. */
+export interface EncodedDocument {
+  path: string;
+  id: string;
+  version: number;
+  data: EncodedMap;
+}
+
+export interface GetRequest {
+  path: string;
+}
+export interface GetResponse {
+  exists: boolean;
+  path: string;
+  id: string;
+  /** 0 when the document does not exist. */
+  version: number;
+  data?: EncodedMap;
+}
+
+export interface AddRequest {
+  collection: string;
+  data: EncodedMap;
+}
+export interface SetRequest {
+  path: string;
+  data: EncodedMap;
+}
+export interface UpdateRequest {
+  path: string;
+  data: EncodedMap;
+}
+export interface DeleteRequest {
+  path: string;
+}
+export interface WriteResponse {
+  path: string;
+  id: string;
+  version: number;
+}
+
+export type FilterOp = "==" | "array-contains";
+export interface Filter {
+  field: string;
+  op: FilterOp;
+  value: EncodedValue;
+}
+/** Exactly one of `collection` (a collection path) and `collectionGroup` (a collection id). */
+export interface QuerySpec {
+  collection?: string;
+  collectionGroup?: string;
+  filters: Filter[];
+  limit?: number;
+}
+export interface QueryRequest {
+  query: QuerySpec;
+}
+export interface QueryResponse {
+  docs: EncodedDocument[];
+}
+
+export type Write =
+  | { op: "set"; path: string; data: EncodedMap }
+  | { op: "update"; path: string; data: EncodedMap }
+  | { op: "delete"; path: string };
+
+/**
+ * Atomic commit. Each read names the version the client saw (0: did not exist); if any stored
+ * version differs the commit is refused with "aborted" and nothing is written.
+ */
+export interface CommitRequest {
+  reads: { path: string; version: number }[];
+  writes: Write[];
+}
+export interface CommitResponse {
+  versions: number[];
+}
+
+export interface FunctionRequest {
+  data: unknown;
+}
+export interface FunctionResponse {
+  result: unknown;
+}
+
+export type ListenTarget = { query: QuerySpec } | { doc: string };
+
+export type ClientMessage =
+  | { type: "auth"; token: string | null }
+  | { type: "listen"; id: number; target: ListenTarget }
+  | { type: "unlisten"; id: number };
+
+export type ServerMessage =
+  /** The whole current result of listener `id`: for a document target, zero or one documents. */
+  | { type: "snapshot"; id: number; docs: EncodedDocument[] }
+  /** A listener that failed is closed by the server. Without `id` the error concerns the socket. */
+  | { type: "error"; id?: number; error: ErrorBody };
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;

@@ -1,0 +1,4 @@
+export * from "./values";
+export * from "./paths";
+export * from "./errors";
+export * from "./api";
