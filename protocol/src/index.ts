@@ -2,3 +2,4 @@ export * from "./values";
 export * from "./paths";
 export * from "./errors";
 export * from "./api";
+export * from "./matching";

@@ -67,7 +67,7 @@ export interface DocumentStore {
     onNext: (doc: DocumentSnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
-  /** Runs `fn` until its reads are still current when it commits ("aborted" after 5 tries). */
+  /** Runs `fn` again until its reads are still current when it commits ("aborted" if it never is). */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
 }
 

@@ -1,0 +1,39 @@
+/** What a shared deep link carries: the target, the apps that open it and its social preview. */
+export interface DynamicLinkParameters {
+  /** The address the app receives. */
+  link: string;
+  /** The deep-link domain prefix the dynamic link lives under. */
+  uriPrefix: string;
+  android: { packageName: string; minimumVersion: number };
+  ios: { bundleId: string; appStoreId: string };
+  social: { title: string; description: string; imageUrl: string };
+}
+
+export type Unsubscribe = () => void;
+
+/** Builds shareable deep links and delivers the links that open the app. */
+export interface LinkService {
+  /** The long dynamic link, built locally. */
+  buildLink(parameters: DynamicLinkParameters): Promise<string>;
+  /** A short link registered with the link service; rejects when the service fails. */
+  buildShortLink(parameters: DynamicLinkParameters): Promise<string>;
+  /** The link that launched the app, or null. */
+  getInitialLink(): Promise<string | null>;
+  /** Calls `cb` with every link that arrives while the app runs. */
+  onLink(cb: (link: string) => void): Unsubscribe;
+}
+
+/** The long dynamic link: the prefix with the target and the app parameters as its query. */
+export function longDynamicLink(p: DynamicLinkParameters): string {
+  const query = new URLSearchParams({
+    link: p.link,
+    apn: p.android.packageName,
+    amv: String(p.android.minimumVersion),
+    ibi: p.ios.bundleId,
+    isi: p.ios.appStoreId,
+    st: p.social.title,
+    sd: p.social.description,
+    si: p.social.imageUrl,
+  });
+  return `${p.uriPrefix.replace(/\/+$/, "")}/?${query.toString()}`;
+}

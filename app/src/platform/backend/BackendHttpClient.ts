@@ -1,0 +1,76 @@
+import { isErrorBody } from "@glimmo/protocol";
+import type { HttpClient, HttpRequest, HttpResponseHead } from "../HttpClient";
+import { ServiceError } from "../ServiceError";
+
+export interface BackendOptions {
+  baseUrl: string;
+  getIdToken: () => Promise<string | null>;
+  fetch?: typeof fetch;
+}
+
+/** POSTs JSON to the bundled server and returns the parsed answer, or throws a `ServiceError`. */
+export async function postJson(
+  options: BackendOptions,
+  route: string,
+  body: unknown,
+  signal?: AbortSignal,
+): Promise<unknown> {
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const token = await options.getIdToken();
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let response: Response;
+  try {
+    response = await doFetch(`${options.baseUrl.replace(/\/+$/, "")}${route}`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify(body),
+      ...(signal ? { signal } : {}),
+    });
+  } catch (e) {
+    if (signal?.aborted) throw new ServiceError("cancelled", "The request was cancelled.");
+    throw new ServiceError("unavailable", `The server could not be reached: ${String(e)}`);
+  }
+  let parsed: unknown = null;
+  try {
+    parsed = await response.json();
+  } catch {
+    // an answer without a JSON body is judged by its status alone
+  }
+  if (!response.ok) {
+    if (isErrorBody(parsed)) throw new ServiceError(parsed.code, parsed.message);
+    throw new ServiceError("unknown", `The server answered ${response.status}.`);
+  }
+  return parsed;
+}
+
+/** Asks the server to send the request, since browsers cannot read a redirect's location. */
+export class BackendHttpClient implements HttpClient {
+  private readonly abort = new AbortController();
+
+  constructor(private readonly options: BackendOptions) {}
+
+  async send(request: HttpRequest): Promise<HttpResponseHead> {
+    if (this.abort.signal.aborted) throw new Error("The HTTP client is closed.");
+    const answer = await postJson(
+      this.options,
+      "/v1/fetch-head",
+      { url: request.url },
+      this.abort.signal,
+    );
+    if (typeof answer !== "object" || answer === null) {
+      throw new ServiceError("internal", "The server's answer has no status.");
+    }
+    const { status, location } = answer as { status?: unknown; location?: unknown };
+    if (typeof status !== "number") {
+      throw new ServiceError("internal", "The server's answer has no status.");
+    }
+    const headers: Record<string, string> = {};
+    if (typeof location === "string" && location !== "") headers.location = location;
+    return { status, headers };
+  }
+
+  close(): void {
+    this.abort.abort();
+  }
+}

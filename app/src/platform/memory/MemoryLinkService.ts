@@ -1,0 +1,45 @@
+import type { DynamicLinkParameters, LinkService, Unsubscribe } from "../LinkService";
+import { longDynamicLink } from "../LinkService";
+
+/** Deterministic links for tests: short links are numbered, incoming links are pushed by `deliver`. */
+export class MemoryLinkService implements LinkService {
+  readonly shortened: DynamicLinkParameters[] = [];
+  /** When set, the next short-link request rejects with it. */
+  failNextShortLink: Error | null = null;
+  private readonly listeners = new Set<(link: string) => void>();
+
+  constructor(private initialLink: string | null = null) {}
+
+  buildLink(parameters: DynamicLinkParameters): Promise<string> {
+    return Promise.resolve(longDynamicLink(parameters));
+  }
+
+  buildShortLink(parameters: DynamicLinkParameters): Promise<string> {
+    const failure = this.failNextShortLink;
+    if (failure) {
+      this.failNextShortLink = null;
+      return Promise.reject(failure);
+    }
+    this.shortened.push(parameters);
+    const prefix = parameters.uriPrefix.replace(/\/+$/, "");
+    return Promise.resolve(`${prefix}/s${this.shortened.length}`);
+  }
+
+  getInitialLink(): Promise<string | null> {
+    return Promise.resolve(this.initialLink);
+  }
+
+  setInitialLink(link: string | null): void {
+    this.initialLink = link;
+  }
+
+  onLink(cb: (link: string) => void): Unsubscribe {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+
+  /** Simulates a link arriving while the app runs. */
+  deliver(link: string): void {
+    for (const cb of [...this.listeners]) cb(link);
+  }
+}

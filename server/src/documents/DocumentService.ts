@@ -1,0 +1,289 @@
+import {
+
+  MAX_DOCUMENT_BYTES,
+  ValueError,
+  checkCollectionPath,
+  checkDocumentPath,
+  checkId,
+  decodeData,
+  isPlainObject,
+  lastSegment,
+  type EncodedDocument,
+  type EncodedMap,
+  type GetResponse,
+  type QuerySpec,
+  type Write,
+  type WriteResponse,
+} from "@glimmo/protocol";
+import { ServiceFailure, invalidArgument, notFound, permissionDenied } from "../errors";
+import type { CallerContext } from "../functions/types";
+import type { DocumentChange, RuleReader, Rules } from "../rules/Rules";
+import { VersionConflict, type DocumentEngine, type StoredDocument } from "./engine";
+import { newDocumentId } from "./ids";
+import { matchesQuery } from "@glimmo/protocol";
+
+const MAX_ATTEMPTS = 8;
+const MAX_WRITES_PER_COMMIT = 500;
+const MAX_FILTERS = 10;
+const MAX_LIMIT = 10_000;
+
+/** A committed change, as handed to whoever follows writes (the live queries). */
+export interface CommittedChange extends DocumentChange {
+  version: number;
+}
+
+export type ChangeListener = (changes: CommittedChange[]) => void;
+
+/**
+ * Every document operation: checks the input, asks the rules, and commits through the engine.
+ * Writes are optimistic: read, decide, commit with the versions read, and retry on a conflict.
+ */
+export class DocumentService {
+  private readonly changeListeners = new Set<ChangeListener>();
+  readonly reader: RuleReader;
+
+  constructor(
+    readonly engine: DocumentEngine,
+    readonly rules: Rules,
+  ) {
+    this.reader = { get: async (path) => (await this.engine.get(path))?.data ?? null };
+  }
+
+  onCommit(listener: ChangeListener): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  async get(caller: CallerContext, path: unknown): Promise<GetResponse> {
+    const p = documentPath(path);
+    const doc = await this.engine.get(p);
+    const id = lastSegment(p);
+    if (!doc) {
+      // Absence is only told to someone who could have read the document.
+      if (!(await this.rules.view(caller, p, {}, this.reader))) throw permissionDenied();
+      return { exists: false, path: p, id, version: 0 };
+    }
+    const data = await this.rules.view(caller, p, doc.data, this.reader);
+    if (!data) throw permissionDenied();
+    return { exists: true, path: p, id, version: doc.version, data };
+  }
+
+  async add(caller: CallerContext, collection: unknown, data: unknown): Promise<WriteResponse> {
+    const coll = collectionPath(collection);
+    const d = documentData(data);
+    for (;;) {
+      const path = `${coll}/${newDocumentId()}`;
+      try {
+        const [version] = await this.commitWrites(caller, [{ path, version: 0 }], [{ op: "set", path, data: d }]);
+        return { path, id: lastSegment(path), version: version! };
+      } catch (e) {
+        // A generated id that is already taken is astronomically rare; draw another.
+        if (!(e instanceof ServiceFailure && e.code === "aborted")) throw e;
+      }
+    }
+  }
+
+  async set(caller: CallerContext, path: unknown, data: unknown): Promise<WriteResponse> {
+    const p = documentPath(path);
+    const [version] = await this.commitWrites(caller, [], [{ op: "set", path: p, data: documentData(data) }]);
+    return { path: p, id: lastSegment(p), version: version! };
+  }
+
+  async update(caller: CallerContext, path: unknown, data: unknown): Promise<WriteResponse> {
+    const p = documentPath(path);
+    const [version] = await this.commitWrites(caller, [], [{ op: "update", path: p, data: documentData(data) }]);
+    return { path: p, id: lastSegment(p), version: version! };
+  }
+
+  async delete(caller: CallerContext, path: unknown): Promise<WriteResponse> {
+    const p = documentPath(path);
+    await this.commitWrites(caller, [], [{ op: "delete", path: p }]);
+    return { path: p, id: lastSegment(p), version: 0 };
+  }
+
+  async query(caller: CallerContext, spec: unknown): Promise<EncodedDocument[]> {
+    const q = querySpec(spec);
+    if (!(await this.rules.canQuery(caller, q))) throw permissionDenied();
+    return this.viewAll(caller, await this.runQuery(q));
+  }
+
+  /** The query's documents as stored, before any reader's view. */
+  async runQuery(q: QuerySpec): Promise<StoredDocument[]> {
+    const { docs, exact } = await this.engine.query(q);
+    if (exact) return docs;
+    const matching = docs.filter((d) => matchesQuery(q, d.path, d.data));
+    return q.limit === undefined ? matching : matching.slice(0, q.limit);
+  }
+
+  async viewAll(caller: CallerContext, docs: StoredDocument[]): Promise<EncodedDocument[]> {
+    const out: EncodedDocument[] = [];
+    for (const d of docs) {
+      const data = await this.rules.view(caller, d.path, d.data, this.reader);
+      if (data) out.push({ path: d.path, id: d.id, version: d.version, data });
+    }
+    return out;
+  }
+
+  /** A client transaction: its reads must still hold, then all its writes apply or none. */
+  async commit(caller: CallerContext, reads: unknown, writes: unknown): Promise<number[]> {
+    if (!Array.isArray(reads) || !Array.isArray(writes)) {
+      throw invalidArgument("a commit needs arrays of reads and writes");
+    }
+    if (writes.length > MAX_WRITES_PER_COMMIT) {
+      throw invalidArgument(`a commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
+    }
+    const checks = reads.map((r: unknown) => {
+      if (!isPlainObject(r) || typeof r.version !== "number" || !Number.isInteger(r.version) || r.version < 0) {
+        throw invalidArgument("each read needs a path and a version");
+      }
+      return { path: documentPath(r.path), version: r.version };
+    });
+    const ws = writes.map((w: unknown): Write => {
+      if (!isPlainObject(w)) throw invalidArgument("each write must be an object");
+      const path = documentPath(w.path);
+      if (w.op === "delete") return { op: "delete", path };
+      if (w.op === "set" || w.op === "update") return { op: w.op, path, data: documentData(w.data) };
+      throw invalidArgument('a write\'s op must be "set", "update" or "delete"');
+    });
+    return this.commitWrites(caller, checks, ws, true);
+  }
+
+  private async commitWrites(
+    caller: CallerContext,
+    clientChecks: { path: string; version: number }[],
+    writes: Write[],
+    checksAreClients = false,
+  ): Promise<number[]> {
+    for (let attempt = 0; ; attempt++) {
+      const current = new Map<string, StoredDocument | null>();
+      const load = async (path: string) => {
+        if (!current.has(path)) current.set(path, await this.engine.get(path));
+        return current.get(path)!;
+      };
+      for (const c of clientChecks) {
+        if (((await load(c.path))?.version ?? 0) !== c.version) {
+          if (checksAreClients) throw new ServiceFailure("aborted", "A document read by the transaction has changed.");
+          throw new ServiceFailure("aborted", "The document already exists.");
+        }
+      }
+      const after = new Map<string, EncodedMap | null>();
+      for (const w of writes) {
+        const base = after.has(w.path) ? after.get(w.path)! : ((await load(w.path))?.data ?? null);
+        if (w.op === "delete") after.set(w.path, null);
+        else if (w.op === "set") after.set(w.path, w.data);
+        else {
+          if (base === null) throw notFound(`No document to update: ${w.path}`);
+          after.set(w.path, { ...base, ...w.data });
+        }
+      }
+      const changes: DocumentChange[] = [];
+      for (const [path, data] of after) {
+        if (data && Buffer.byteLength(JSON.stringify(data)) > MAX_DOCUMENT_BYTES) {
+          throw invalidArgument(`A document may be at most ${MAX_DOCUMENT_BYTES} bytes encoded.`);
+        }
+        const change = { path, before: current.get(path)?.data ?? null, after: data };
+        if (!(await this.rules.canWrite(caller, change, this.reader))) throw permissionDenied();
+        changes.push(change);
+      }
+      const checks = [
+        ...clientChecks,
+        ...changes.map((c) => ({ path: c.path, version: current.get(c.path)?.version ?? 0 })),
+      ];
+      try {
+        const versions = await this.engine.commit(
+          checks,
+          changes.map((c) => ({ path: c.path, data: c.after })),
+        );
+        const committed = changes.map((c, i) => ({ ...c, version: versions[i]! }));
+        for (const l of this.changeListeners) l(committed);
+        const byPath = new Map(committed.map((c) => [c.path, c.version]));
+        return writes.map((w) => byPath.get(w.path)!);
+      } catch (e) {
+        if (!(e instanceof VersionConflict)) throw e;
+        if (attempt + 1 >= MAX_ATTEMPTS) {
+          throw new ServiceFailure("aborted", "Too much contention on these documents; try again.");
+        }
+      }
+    }
+  }
+}
+
+export function documentPath(path: unknown): string {
+  if (typeof path !== "string") throw invalidArgument("a document path must be a string");
+  try {
+    checkDocumentPath(path);
+  } catch (e) {
+    throw invalidArgument((e as Error).message);
+  }
+  return path;
+}
+
+export function collectionPath(path: unknown): string {
+  if (typeof path !== "string") throw invalidArgument("a collection path must be a string");
+  try {
+    checkCollectionPath(path);
+  } catch (e) {
+    throw invalidArgument((e as Error).message);
+  }
+  return path;
+}
+
+/** Checks that `data` is a well-formed encoded document and answers it unchanged. */
+export function documentData(data: unknown): EncodedMap {
+  if (!isPlainObject(data)) throw invalidArgument("document data must be a map");
+  for (const key of Object.keys(data)) {
+    if (key.length === 0) throw invalidArgument("field names may not be empty");
+  }
+  try {
+    decodeData(data);
+  } catch (e) {
+    if (e instanceof ValueError) throw invalidArgument(e.message);
+    throw e;
+  }
+  return data as EncodedMap;
+}
+
+export function querySpec(spec: unknown): QuerySpec {
+  if (!isPlainObject(spec)) throw invalidArgument("a query must be an object");
+  const { collection, collectionGroup, filters, limit } = spec;
+  if ((collection === undefined) === (collectionGroup === undefined)) {
+    throw invalidArgument("a query needs exactly one of collection and collectionGroup");
+  }
+  const out: QuerySpec = { filters: [] };
+  if (collection !== undefined) out.collection = collectionPath(collection);
+  else {
+    if (typeof collectionGroup !== "string") throw invalidArgument("collectionGroup must be a string");
+    try {
+      checkId(collectionGroup);
+    } catch (e) {
+      throw invalidArgument((e as Error).message);
+    }
+    out.collectionGroup = collectionGroup;
+  }
+  const fs = filters ?? [];
+  if (!Array.isArray(fs) || fs.length > MAX_FILTERS) {
+    throw invalidArgument(`filters must be an array of at most ${MAX_FILTERS}`);
+  }
+  for (const f of fs as unknown[]) {
+    if (!isPlainObject(f) || typeof f.field !== "string" || f.field.length === 0) {
+      throw invalidArgument("each filter needs a field name");
+    }
+    if (f.op !== "==" && f.op !== "array-contains") {
+      throw invalidArgument('a filter\'s op must be "==" or "array-contains"');
+    }
+    try {
+      documentData({ v: f.value });
+    } catch {
+      throw invalidArgument("a filter's value is not a valid value");
+    }
+    out.filters.push({ field: f.field, op: f.op, value: f.value as never });
+  }
+  if (limit !== undefined) {
+    if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) {
+      throw invalidArgument(`limit must be a whole number from 1 to ${MAX_LIMIT}`);
+    }
+    out.limit = limit;
+  }
+  return out;
+}
+

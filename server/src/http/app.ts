@@ -1,0 +1,129 @@
+import fs from "node:fs";
+import path from "node:path";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import { httpStatusFor, isPlainObject, routes } from "@glimmo/protocol";
+import { DocumentService } from "../documents/DocumentService";
+import type { DocumentEngine } from "../documents/engine";
+import { LiveQueries } from "../documents/LiveQueries";
+import { ServiceFailure } from "../errors";
+import type { CallableDefinition, CallerContext } from "../functions/types";
+import type { Rules } from "../rules/Rules";
+import { callerResolver, type VerifyIdToken } from "./callers";
+import { registerListenSocket } from "./listenSocket";
+
+export interface ServerOptions {
+  engine: DocumentEngine;
+  rules: Rules;
+  /** Folder of the built app; null serves no app. */
+  appDir?: string | null;
+  verifyIdToken?: VerifyIdToken;
+  functions?: CallableDefinition[];
+  logger?: boolean;
+  /** Further routes (authentication, storage, configuration...) mounted on the same server. */
+  plugins?: ((app: FastifyInstance, context: PluginContext) => Promise<void> | void)[];
+}
+
+export interface PluginContext {
+  docs: DocumentService;
+  callerOf: (request: import("fastify").FastifyRequest) => Promise<CallerContext>;
+}
+
+export interface GlimmoServer {
+  app: FastifyInstance;
+  docs: DocumentService;
+  live: LiveQueries;
+}
+
+const BODY_LIMIT = 16 * 1024 * 1024;
+
+export async function buildServer(options: ServerOptions): Promise<GlimmoServer> {
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const docs = new DocumentService(options.engine, options.rules);
+  const live = new LiveQueries(docs);
+  const callerOf = callerResolver(options.verifyIdToken);
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof ServiceFailure) {
+      return reply.status(httpStatusFor(error.code)).send(error.toBody());
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      const message =
+        error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError
+          ? "The request body is not valid JSON."
+          : error.message;
+      return reply.status(error.statusCode === 413 ? 413 : 400).send({ code: "invalid-argument", message });
+    }
+    app.log.error(error);
+    return reply.status(500).send({ code: "internal", message: "Something went wrong on the server." });
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: BODY_LIMIT } });
+
+  const body = (b: unknown): Record<string, unknown> => {
+    if (!isPlainObject(b)) throw new ServiceFailure("invalid-argument", "The request body must be a JSON object.");
+    return b;
+  };
+
+  app.post(routes.get, async (req) => docs.get(await callerOf(req), body(req.body).path));
+  app.post(routes.add, async (req) => {
+    const b = body(req.body);
+    return docs.add(await callerOf(req), b.collection, b.data);
+  });
+  app.post(routes.set, async (req) => {
+    const b = body(req.body);
+    return docs.set(await callerOf(req), b.path, b.data);
+  });
+  app.post(routes.update, async (req) => {
+    const b = body(req.body);
+    return docs.update(await callerOf(req), b.path, b.data);
+  });
+  app.post(routes.delete, async (req) => docs.delete(await callerOf(req), body(req.body).path));
+  app.post(routes.query, async (req) => ({ docs: await docs.query(await callerOf(req), body(req.body).query) }));
+  app.post(routes.commit, async (req) => {
+    const b = body(req.body);
+    return { versions: await docs.commit(await callerOf(req), b.reads, b.writes) };
+  });
+
+  const functions = new Map((options.functions ?? []).map((f) => [`${f.region}/${f.name}`, f]));
+  app.post<{ Params: { region: string; name: string } }>(
+    `${routes.functions}/:region/:name`,
+    async (req) => {
+      const fn = functions.get(`${req.params.region}/${req.params.name}`);
+      if (!fn) throw new ServiceFailure("not-found", `No function ${req.params.name} in ${req.params.region}.`);
+      const b = body(req.body);
+      return { result: await fn.handler(b.data ?? null, await callerOf(req)) };
+    },
+  );
+
+  registerListenSocket(app, live, options.verifyIdToken);
+
+  for (const plugin of options.plugins ?? []) await plugin(app, { docs, callerOf });
+
+  const appDir = options.appDir ?? null;
+  const index = appDir ? path.join(appDir, "index.html") : null;
+  if (appDir && fs.existsSync(appDir)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: "/",
+      index: false,
+      wildcard: false,
+      setHeaders(res, file) {
+        const hashed = /[/\\]assets[/\\]/.test(file);
+        res.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split("?")[0] ?? "";
+    const isApi = url.startsWith("/v1/") || url === "/v1";
+    if (req.method === "GET" && !isApi && index && fs.existsSync(index)) {
+      return reply.header("Cache-Control", "no-cache").type("text/html").send(fs.createReadStream(index));
+    }
+    return reply.status(404).send({ code: "not-found", message: `No route ${req.method} ${url}.` });
+  });
+
+  return { app, docs, live };
+}

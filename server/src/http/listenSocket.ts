@@ -1,0 +1,118 @@
+import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import { isPlainObject, routes, type ClientMessage, type ServerMessage } from "@glimmo/protocol";
+import { documentPath, querySpec } from "../documents/DocumentService";
+import type { LiveListener, LiveQueries, LiveTarget } from "../documents/LiveQueries";
+import { ServiceFailure } from "../errors";
+import type { CallerContext } from "../functions/types";
+import { verifyToken, type VerifyIdToken } from "./callers";
+
+const MAX_LISTENERS_PER_SOCKET = 1000;
+
+/** One socket per client carries all its live queries: listen, unlisten, and re-auth. */
+export function registerListenSocket(
+  app: FastifyInstance,
+  live: LiveQueries,
+  verify: VerifyIdToken | undefined,
+): void {
+  app.get(routes.listen, { websocket: true }, (socket: WebSocket, request) => {
+    let caller: CallerContext = { uid: null, ip: request.ip };
+    const listeners = new Map<number, { listener: LiveListener; stop: (() => void) | null; closed: boolean }>();
+    // Messages are handled in order, so an auth change applies before the listens after it.
+    let queue: Promise<void> = Promise.resolve();
+
+    const send = (message: ServerMessage) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    };
+
+    const handle = async (message: ClientMessage) => {
+      if (message.type === "auth") {
+        caller = {
+          uid: message.token === null ? null : await verifyToken(verify, String(message.token)),
+          ip: request.ip,
+        };
+        for (const entry of listeners.values()) live.resend(entry.listener);
+        return;
+      }
+      if (typeof message.id !== "number" || !Number.isInteger(message.id)) {
+        throw new ServiceFailure("invalid-argument", "A listener needs a whole-number id.");
+      }
+      const id = message.id;
+      if (message.type === "unlisten") {
+        const entry = listeners.get(id);
+        listeners.delete(id);
+        if (entry) {
+          entry.closed = true;
+          entry.stop?.();
+        }
+        return;
+      }
+      if (message.type !== "listen") throw new ServiceFailure("invalid-argument", "Unknown message type.");
+      if (listeners.has(id)) throw new ServiceFailure("invalid-argument", `Listener ${id} already exists.`);
+      if (listeners.size >= MAX_LISTENERS_PER_SOCKET) {
+        throw new ServiceFailure("resource-exhausted", "Too many live queries on one connection.");
+      }
+      const target = parseTarget(message.target);
+      const entry = {
+        closed: false,
+        stop: null as (() => void) | null,
+        listener: {
+          caller: () => caller,
+          deliver: (docs) => {
+            if (!entry.closed) send({ type: "snapshot", id, docs });
+          },
+          fail: (error) => {
+            listeners.delete(id);
+            entry.closed = true;
+            send({ type: "error", id, error });
+          },
+        } satisfies LiveListener,
+      };
+      listeners.set(id, entry);
+      try {
+        const stop = await live.listen(target, entry.listener);
+        if (entry.closed) stop();
+        else entry.stop = stop;
+      } catch (e) {
+        listeners.delete(id);
+        throw e;
+      }
+    };
+
+    socket.on("message", (raw) => {
+      let message: ClientMessage;
+      try {
+        const parsed: unknown = JSON.parse(raw.toString());
+        if (!isPlainObject(parsed)) throw new Error("not an object");
+        message = parsed as unknown as ClientMessage;
+      } catch {
+        send({ type: "error", error: { code: "invalid-argument", message: "Messages must be JSON objects." } });
+        return;
+      }
+      queue = queue.then(
+        () =>
+          handle(message).catch((e: unknown) => {
+            const error =
+              e instanceof ServiceFailure ? e.toBody() : { code: "internal", message: "The request failed." };
+            const id = "id" in message && typeof message.id === "number" ? message.id : undefined;
+            send(id === undefined || message.type === "auth" ? { type: "error", error } : { type: "error", id, error });
+          }),
+      );
+    });
+
+    socket.on("close", () => {
+      for (const entry of listeners.values()) {
+        entry.closed = true;
+        entry.stop?.();
+      }
+      listeners.clear();
+    });
+  });
+}
+
+function parseTarget(target: unknown): LiveTarget {
+  if (!isPlainObject(target)) throw new ServiceFailure("invalid-argument", "A listener needs a target.");
+  if ("doc" in target) return { kind: "doc", path: documentPath(target.doc) };
+  if ("query" in target) return { kind: "query", spec: querySpec(target.query) };
+  throw new ServiceFailure("invalid-argument", "A listener's target is a query or a doc.");
+}

@@ -1,0 +1,6 @@
+export { buildServer, type GlimmoServer, type ServerOptions } from "./http/app";
+export { SqliteEngine } from "./documents/sqliteEngine";
+export type { DocumentEngine } from "./documents/engine";
+export { rulesFromTable, type PathRule } from "./rules/matchTable";
+export { productionRules } from "./rules";
+export { openRulesForTests } from "./rules/testing";

@@ -1,0 +1,25 @@
+import type { EncodedMap, QuerySpec } from "@glimmo/protocol";
+import type { CallerContext } from "../functions/types";
+
+/** One document's change as the rules see it: before and after the write (null: absent). */
+export interface DocumentChange {
+  path: string;
+  before: EncodedMap | null;
+  after: EncodedMap | null;
+}
+
+/** Reads of other documents while a rule is evaluated (e.g. a child profile's parent). */
+export interface RuleReader {
+  get(path: string): Promise<EncodedMap | null>;
+}
+
+/**
+ * The security boundary of the document store. Anything a rule set does not allow is denied.
+ */
+export interface Rules {
+  /** Whether `caller` may run this query (or listen to it) at all. */
+  canQuery(caller: CallerContext, spec: QuerySpec): Promise<boolean>;
+  /** What `caller` sees of a document: the data, a reduced copy, or null when it may not read it. */
+  view(caller: CallerContext, path: string, data: EncodedMap, reader: RuleReader): Promise<EncodedMap | null>;
+  canWrite(caller: CallerContext, change: DocumentChange, reader: RuleReader): Promise<boolean>;
+}

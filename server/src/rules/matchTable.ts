@@ -1,0 +1,74 @@
+import type { EncodedMap, QuerySpec } from "@glimmo/protocol";
+import { splitPath } from "@glimmo/protocol";
+import type { CallerContext } from "../functions/types";
+import type { DocumentChange, RuleReader, Rules } from "./Rules";
+
+export type Params = Record<string, string>;
+
+/** Rules for the documents matching one path pattern such as `users/{userId}/wishedItems/{itemId}`. */
+export interface PathRule {
+  match: string;
+  query?: (caller: CallerContext, spec: QuerySpec) => boolean | Promise<boolean>;
+  read?: (
+    caller: CallerContext,
+    params: Params,
+    data: EncodedMap,
+    reader: RuleReader,
+  ) => EncodedMap | null | Promise<EncodedMap | null>;
+  write?: (
+    caller: CallerContext,
+    params: Params,
+    change: DocumentChange,
+    reader: RuleReader,
+  ) => boolean | Promise<boolean>;
+}
+
+export function matchPattern(pattern: string, path: string): Params | null {
+  const want = pattern.split("/");
+  const got = splitPath(path);
+  if (want.length !== got.length) return null;
+  const params: Params = {};
+  for (let i = 0; i < want.length; i++) {
+    const w = want[i]!;
+    const g = got[i]!;
+    if (w.startsWith("{") && w.endsWith("}")) params[w.slice(1, -1)] = g;
+    else if (w !== g) return null;
+  }
+  return params;
+}
+
+/** A rule set from a table of path rules; no match, or a rule without the operation, is a denial. */
+export function rulesFromTable(table: PathRule[]): Rules {
+  const find = (path: string) => {
+    for (const rule of table) {
+      const params = matchPattern(rule.match, path);
+      if (params) return { rule, params };
+    }
+    return null;
+  };
+  const collectionPattern = (match: string) => match.slice(0, match.lastIndexOf("/"));
+  return {
+    async canQuery(caller, spec) {
+      for (const rule of table) {
+        if (!rule.query) continue;
+        const coll = collectionPattern(rule.match);
+        const applies =
+          spec.collection !== undefined
+            ? matchPattern(coll, spec.collection) !== null
+            : coll.split("/").pop() === spec.collectionGroup;
+        if (applies) return rule.query(caller, spec);
+      }
+      return false;
+    },
+    async view(caller, path, data, reader) {
+      const found = find(path);
+      if (!found?.rule.read) return null;
+      return found.rule.read(caller, found.params, data, reader);
+    },
+    async canWrite(caller, change, reader) {
+      const found = find(change.path);
+      if (!found?.rule.write) return false;
+      return found.rule.write(caller, found.params, change, reader);
+    },
+  };
+}

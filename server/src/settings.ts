@@ -1,0 +1,51 @@
+import path from "node:path";
+
+export interface SettingInfo {
+  name: string;
+  meaning: string;
+  default: string;
+}
+
+/** Every deployment setting of the server core; other modules list theirs beside their code. */
+export const coreSettings: SettingInfo[] = [
+  { name: "PORT", meaning: "TCP port the server listens on (0 picks a free one)", default: "8080" },
+  { name: "HOST", meaning: "Address the server binds to", default: "0.0.0.0" },
+  { name: "DATA_DIR", meaning: "Folder for the database, keys, uploads and the mail outbox", default: "./data" },
+  {
+    name: "PUBLIC_URL",
+    meaning: "Address at which people reach this server (used in mails and links)",
+    default: "http://localhost:<PORT>",
+  },
+  { name: "GLIMMO_APP_DIR", meaning: "Folder of the built app that the server serves", default: "./app/dist" },
+  {
+    name: "SQLITE_SYNCHRONOUS",
+    meaning: "NORMAL survives a crash of the server process; FULL also a power cut, at some speed",
+    default: "NORMAL",
+  },
+];
+
+export interface CoreSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicUrl: string | null;
+  appDir: string;
+  sqliteSynchronous: "NORMAL" | "FULL";
+}
+
+export function readCoreSettings(env: NodeJS.ProcessEnv = process.env): CoreSettings {
+  const port = Number(env.PORT ?? "8080");
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  }
+  const sync = (env.SQLITE_SYNCHRONOUS ?? "NORMAL").toUpperCase();
+  if (sync !== "NORMAL" && sync !== "FULL") throw new Error("SQLITE_SYNCHRONOUS must be NORMAL or FULL");
+  return {
+    port,
+    host: env.HOST ?? "0.0.0.0",
+    dataDir: path.resolve(env.DATA_DIR ?? "./data"),
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, "") : null,
+    appDir: path.resolve(env.GLIMMO_APP_DIR ?? "./app/dist"),
+    sqliteSynchronous: sync,
+  };
+}
