@@ -23,6 +23,7 @@ import { newDocumentId } from "./ids";
 import { matchesQuery } from "@glimmo/protocol";
 
 const MAX_ATTEMPTS = 8;
+const SERVER_CALLER: CallerContext = { uid: null, ip: "server" };
 const MAX_WRITES_PER_COMMIT = 500;
 const MAX_FILTERS = 10;
 const MAX_LIMIT = 10_000;
@@ -148,11 +149,20 @@ export class DocumentService {
     return this.commitWrites(caller, checks, ws, true);
   }
 
+  /**
+   * Writes made by the server itself (mirrors, function results): no caller, so no rules, but the
+   * same checks, versions and live-query updates as every other write.
+   */
+  async writeAsServer(writes: Write[], checks: { path: string; version: number }[] = []): Promise<number[]> {
+    return this.commitWrites(SERVER_CALLER, checks, writes, true, true);
+  }
+
   private async commitWrites(
     caller: CallerContext,
     clientChecks: { path: string; version: number }[],
     writes: Write[],
     checksAreClients = false,
+    trusted = false,
   ): Promise<number[]> {
     for (let attempt = 0; ; attempt++) {
       const current = new Map<string, StoredDocument | null>();
@@ -182,7 +192,7 @@ export class DocumentService {
           throw invalidArgument(`A document may be at most ${MAX_DOCUMENT_BYTES} bytes encoded.`);
         }
         const change = { path, before: current.get(path)?.data ?? null, after: data };
-        if (!(await this.rules.canWrite(caller, change, this.reader))) throw permissionDenied();
+        if (!trusted && !(await this.rules.canWrite(caller, change, this.reader))) throw permissionDenied();
         changes.push(change);
       }
       const checks = [
