@@ -14,12 +14,23 @@ function post(url: string, body: unknown): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      { method: "POST", agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(payload) } },
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(payload),
+        },
+      },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
         res.on("data", (c: string) => (text += c));
-        res.on("end", () => (res.statusCode === 200 ? resolve(JSON.parse(text)) : reject(new Error(`${res.statusCode} ${text}`))));
+        res.on("end", () =>
+          res.statusCode === 200
+            ? resolve(JSON.parse(text))
+            : reject(new Error(`${res.statusCode} ${text}`)),
+        );
       },
     );
     req.on("error", reject);
@@ -47,20 +58,39 @@ export async function benchDocumentStore(): Promise<void> {
   try {
     const items = "users/bench/wishedItems";
     for (let i = 0; i < 200; i++) {
-      await post(`${store.url}/v1/docs/set`, { path: `${items}/seed${i}`, data: { name: `item ${i}`, listId: String(i % 10) } });
+      await post(`${store.url}/v1/docs/set`, {
+        path: `${items}/seed${i}`,
+        data: { name: `item ${i}`, listId: String(i % 10) },
+      });
     }
     const bareOps = await measure(() => post(`${bare.url}/bare`, { path: `${items}/seed1` }));
-    const getOps = await measure((i) => post(`${store.url}/v1/docs/get`, { path: `${items}/seed${i % 200}` }));
+    const getOps = await measure((i) =>
+      post(`${store.url}/v1/docs/get`, { path: `${items}/seed${i % 200}` }),
+    );
     const updateOps = await measure((i) =>
-      post(`${store.url}/v1/docs/update`, { path: `${items}/seed${i % 200}`, data: { price: String(i) } }),
+      post(`${store.url}/v1/docs/update`, {
+        path: `${items}/seed${i % 200}`,
+        data: { price: String(i) },
+      }),
     );
     const queryOps = await measure((i) =>
-      post(`${store.url}/v1/docs/query`, { query: { collection: items, filters: [{ field: "listId", op: "==", value: String(i % 10) }] } }),
+      post(`${store.url}/v1/docs/query`, {
+        query: {
+          collection: items,
+          filters: [{ field: "listId", op: "==", value: String(i % 10) }],
+        },
+      }),
     );
     console.log("\nDocument store over HTTP (32 concurrent clients, 3 s each)");
     console.log(`  bare Fastify route   ${fmt(bareOps, 0)} ops/s`);
-    for (const [name, ops] of [["get", getOps], ["update", updateOps], ["query (20 of 200)", queryOps]] as const) {
-      console.log(`  ${name.padEnd(20)} ${fmt(ops, 0)} ops/s   ratio ${fmt(ops / bareOps, 2)}  (aim 0.50 or better)`);
+    for (const [name, ops] of [
+      ["get", getOps],
+      ["update", updateOps],
+      ["query (20 of 200)", queryOps],
+    ] as const) {
+      console.log(
+        `  ${name.padEnd(20)} ${fmt(ops, 0)} ops/s   ratio ${fmt(ops / bareOps, 2)}  (aim 0.50 or better)`,
+      );
     }
 
     // Push latency: 100 listeners on one list while another client writes into it.
@@ -78,18 +108,32 @@ export async function benchDocumentStore(): Promise<void> {
         }
         const now = performance.now();
         for (const d of m.docs) {
-          const sent = pending.get(String(d.data.mark));
+          const sent = pending.get(d.data.mark as string);
           if (sent !== undefined && d.data.seen === undefined) latencies.push(now - sent);
         }
       });
-      ws.send(JSON.stringify({ type: "listen", id: 1, target: { query: { collection: "users/live/wishedItems", filters: [{ field: "listId", op: "==", value: "1" }] } } }));
+      ws.send(
+        JSON.stringify({
+          type: "listen",
+          id: 1,
+          target: {
+            query: {
+              collection: "users/live/wishedItems",
+              filters: [{ field: "listId", op: "==", value: "1" }],
+            },
+          },
+        }),
+      );
     }
     while (ready < 100) await new Promise((r) => setTimeout(r, 10));
     for (let i = 0; i < 200; i++) {
       const mark = `m${i}`;
       pending.clear();
       pending.set(mark, performance.now());
-      await post(`${store.url}/v1/docs/set`, { path: "users/live/wishedItems/one", data: { listId: "1", mark } });
+      await post(`${store.url}/v1/docs/set`, {
+        path: "users/live/wishedItems/one",
+        data: { listId: "1", mark },
+      });
       await new Promise((r) => setTimeout(r, 15));
     }
     sockets.forEach((s) => s.close());
@@ -106,13 +150,21 @@ export async function benchDocumentStore(): Promise<void> {
     many.forEach((ws, s) => {
       ws.on("message", () => snapshots++);
       for (let q = 0; q < 100; q++) {
-        ws.send(JSON.stringify({ type: "listen", id: q, target: { query: { collection: `users/u${s}-${q}/wishedItems`, filters: [] } } }));
+        ws.send(
+          JSON.stringify({
+            type: "listen",
+            id: q,
+            target: { query: { collection: `users/u${s}-${q}/wishedItems`, filters: [] } },
+          }),
+        );
       }
     });
     while (snapshots < 1000) await new Promise((r) => setTimeout(r, 20));
     const after = rssMb(store.child.pid!);
     many.forEach((s) => s.close());
-    console.log(`\nServer memory with 1,000 open live queries: ${fmt(after)} MB resident (${fmt(before)} MB before)  (aim < 200 MB)`);
+    console.log(
+      `\nServer memory with 1,000 open live queries: ${fmt(after)} MB resident (${fmt(before)} MB before)  (aim < 200 MB)`,
+    );
   } finally {
     bare.stop();
     store.stop();

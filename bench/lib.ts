@@ -26,14 +26,18 @@ export function startProcess(
       const m = /running at (http:\/\/\S+)/.exec(out);
       if (m) resolve({ url: m[1]!, child, stop: () => child.kill("SIGKILL") });
     };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
     child.on("exit", (code) => reject(new Error(`${entry} exited with ${code}\n${out}`)));
   });
 }
 
 /** Operations per second of `op` with `concurrency` callers for `ms`. */
-export async function throughput(op: (i: number) => Promise<unknown>, concurrency: number, ms: number) {
+export async function throughput(
+  op: (i: number) => Promise<unknown>,
+  concurrency: number,
+  ms: number,
+) {
   let count = 0;
   const end = Date.now() + ms;
   await Promise.all(

@@ -23,10 +23,17 @@ if (!fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lo
 }
 run(["run", "build", "--silent"], "Building the app");
 
-const server = spawn(process.execPath, [path.join(root, "node_modules/tsx/dist/cli.mjs"), "server/src/main.ts"], {
-  cwd: root,
-  stdio: "inherit",
-  env: { ...process.env, GLIMMO_APP_DIR: process.env.GLIMMO_APP_DIR ?? path.join(root, "app/dist") },
-});
+const server = spawn(
+  process.execPath,
+  [path.join(root, "node_modules/tsx/dist/cli.mjs"), "server/src/main.ts"],
+  {
+    cwd: root,
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      GLIMMO_APP_DIR: process.env.GLIMMO_APP_DIR ?? path.join(root, "app/dist"),
+    },
+  },
+);
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code) => process.exit(code ?? 0));

@@ -5,7 +5,11 @@ import type { Filter, QuerySpec } from "./api";
 /** Whether a document at `path` with `data` belongs to the result of `spec` (limit aside). */
 export function matchesQuery(spec: QuerySpec, path: string, data: EncodedMap): boolean {
   const parent = parentOf(path);
-  if (spec.collection !== undefined ? parent !== spec.collection : lastSegment(parent) !== spec.collectionGroup) {
+  if (
+    spec.collection !== undefined
+      ? parent !== spec.collection
+      : lastSegment(parent) !== spec.collectionGroup
+  ) {
     return false;
   }
   return spec.filters.every((f) => matchesFilter(f, data));

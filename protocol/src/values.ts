@@ -19,14 +19,7 @@ export class DocumentReference {
 }
 
 export type DocumentValue =
-  | string
-  | number
-  | boolean
-  | null
-  | Date
-  | DocumentReference
-  | DocumentValue[]
-  | DocumentData;
+  string | number | boolean | null | Date | DocumentReference | DocumentValue[] | DocumentData;
 
 export interface DocumentData {
   [key: string]: DocumentValue;

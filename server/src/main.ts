@@ -27,7 +27,10 @@ async function main(): Promise<void> {
   console.log(`Data folder: ${settings.dataDir}`);
 
   const stop = () => {
-    void app.close().then(() => engine.close()).finally(() => process.exit(0));
+    void app
+      .close()
+      .then(() => engine.close())
+      .finally(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -10,13 +10,21 @@ export interface SettingInfo {
 export const coreSettings: SettingInfo[] = [
   { name: "PORT", meaning: "TCP port the server listens on (0 picks a free one)", default: "8080" },
   { name: "HOST", meaning: "Address the server binds to", default: "0.0.0.0" },
-  { name: "DATA_DIR", meaning: "Folder for the database, keys, uploads and the mail outbox", default: "./data" },
+  {
+    name: "DATA_DIR",
+    meaning: "Folder for the database, keys, uploads and the mail outbox",
+    default: "./data",
+  },
   {
     name: "PUBLIC_URL",
     meaning: "Address at which people reach this server (used in mails and links)",
     default: "http://localhost:<PORT>",
   },
-  { name: "GLIMMO_APP_DIR", meaning: "Folder of the built app that the server serves", default: "./app/dist" },
+  {
+    name: "GLIMMO_APP_DIR",
+    meaning: "Folder of the built app that the server serves",
+    default: "./app/dist",
+  },
   {
     name: "SQLITE_SYNCHRONOUS",
     meaning: "NORMAL survives a crash of the server process; FULL also a power cut, at some speed",
@@ -39,7 +47,8 @@ export function readCoreSettings(env: NodeJS.ProcessEnv = process.env): CoreSett
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   }
   const sync = (env.SQLITE_SYNCHRONOUS ?? "NORMAL").toUpperCase();
-  if (sync !== "NORMAL" && sync !== "FULL") throw new Error("SQLITE_SYNCHRONOUS must be NORMAL or FULL");
+  if (sync !== "NORMAL" && sync !== "FULL")
+    throw new Error("SQLITE_SYNCHRONOUS must be NORMAL or FULL");
   return {
     port,
     host: env.HOST ?? "0.0.0.0",

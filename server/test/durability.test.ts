@@ -12,7 +12,10 @@ afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }
 it("keeps every acknowledged write when the server is killed with SIGKILL mid-stream", async () => {
   const dataDir = tempDir();
   dirs.push(dataDir);
-  const { child, url } = await startServerProcess({ DATA_DIR: dataDir }, "server/test/fixtures/openServer.ts");
+  const { child, url } = await startServerProcess(
+    { DATA_DIR: dataDir },
+    "server/test/fixtures/openServer.ts",
+  );
   const acknowledged: string[] = [];
   let stop = false;
   const writers = Array.from({ length: 8 }, async (_, w) => {
@@ -43,8 +46,12 @@ it("keeps every acknowledged write when the server is killed with SIGKILL mid-st
   try {
     const missing: string[] = [];
     for (const p of acknowledged) {
-      const r = await server.app.inject({ method: "POST", url: "/v1/docs/get", payload: { path: p } });
-      if (!(r.json() as { exists: boolean }).exists) missing.push(p);
+      const r = await server.app.inject({
+        method: "POST",
+        url: "/v1/docs/get",
+        payload: { path: p },
+      });
+      if (!r.json<{ exists: boolean }>().exists) missing.push(p);
     }
     expect(missing).toEqual([]);
   } finally {

@@ -51,15 +51,33 @@ describe("document routes", () => {
     ["data that is not a map", "/v1/docs/set", { path: "notes/a", data: [1] }],
     ["a malformed timestamp", "/v1/docs/set", { path: "notes/a", data: { t: { $t: "soon" } } }],
     ["nesting deeper than 20", "/v1/docs/set", { path: "notes/a", data: { d: deep(25) } }],
-    ["a document over 1 MiB", "/v1/docs/set", { path: "notes/a", data: { s: "x".repeat(1_100_000) } }],
-    ["an unknown filter", "/v1/docs/query", { query: { collection: "notes", filters: [{ field: "a", op: ">", value: 1 }] } }],
-    ["a limit of zero", "/v1/docs/query", { query: { collection: "notes", filters: [], limit: 0 } }],
-    ["an unknown write", "/v1/docs/commit", { reads: [], writes: [{ op: "merge", path: "notes/a" }] }],
+    [
+      "a document over 1 MiB",
+      "/v1/docs/set",
+      { path: "notes/a", data: { s: "x".repeat(1_100_000) } },
+    ],
+    [
+      "an unknown filter",
+      "/v1/docs/query",
+      { query: { collection: "notes", filters: [{ field: "a", op: ">", value: 1 }] } },
+    ],
+    [
+      "a limit of zero",
+      "/v1/docs/query",
+      { query: { collection: "notes", filters: [], limit: 0 } },
+    ],
+    [
+      "an unknown write",
+      "/v1/docs/commit",
+      { reads: [], writes: [{ op: "merge", path: "notes/a" }] },
+    ],
   ])("answers %s with invalid-argument and changes nothing", async (_name, url, payload) => {
     const r = await post(url, payload);
     expect(r.statusCode).toBe(400);
     expect(r.json()).toMatchObject({ code: "invalid-argument" });
-    expect((await post("/v1/docs/get", { path: "notes/a" })).json()).toMatchObject({ exists: false });
+    expect((await post("/v1/docs/get", { path: "notes/a" })).json()).toMatchObject({
+      exists: false,
+    });
   });
 
   it("denies what the rules do not allow and leaves the data alone", async () => {
@@ -69,7 +87,9 @@ describe("document routes", () => {
     expect(denied.json()).toMatchObject({ code: "permission-denied" });
     const other = await post("/v1/docs/set", { path: "secrets/x", data: { v: 1 } });
     expect(other.json()).toMatchObject({ code: "permission-denied" });
-    expect((await post("/v1/docs/get", { path: "notes/b" })).json()).toMatchObject({ data: { v: 1 } });
+    expect((await post("/v1/docs/get", { path: "notes/b" })).json()).toMatchObject({
+      data: { v: 1 },
+    });
   });
 
   it("answers unknown API routes with the error shape and app paths with the app", async () => {

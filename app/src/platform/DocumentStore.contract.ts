@@ -26,7 +26,8 @@ export function collector<T>() {
       for (;;) {
         const hit = seen.find(pred);
         if (hit !== undefined) return hit;
-        if (Date.now() > deadline) throw new Error(`no matching result among ${JSON.stringify(seen)}`);
+        if (Date.now() > deadline)
+          throw new Error(`no matching result among ${JSON.stringify(seen)}`);
         await new Promise<void>((r) => {
           wake = r;
           setTimeout(r, 50);
@@ -46,7 +47,7 @@ async function errorCode(p: Promise<unknown>): Promise<string> {
   throw new Error("expected a failure");
 }
 
-const names = (docs: QueryDocument[]) => docs.map((d) => d.data.name).sort();
+const names = (docs: QueryDocument[]) => docs.map((d) => d.data.name as string).sort();
 
 export function documentStoreContract(label: string, setup: () => Promise<StoreHarness>): void {
   describe(`DocumentStore contract: ${label}`, () => {
@@ -109,7 +110,9 @@ export function documentStoreContract(label: string, setup: () => Promise<StoreH
       await a.set(`${items}/i2`, { name: "two", listId: "1", claimedByIds: ["f2", "f1"] });
       await a.set(`${items}/i3`, { name: "three", listId: "2", claimedByIds: ["f1"] });
       await a.set(`${items}/i4`, { name: "four", listId: 1, claimedByIds: "f1" });
-      expect(names(await b.query({ collection: items, where: [where("listId", "==", "1")] }))).toEqual(["one", "two"]);
+      expect(
+        names(await b.query({ collection: items, where: [where("listId", "==", "1")] })),
+      ).toEqual(["one", "two"]);
       expect(
         names(
           await b.query({
@@ -118,7 +121,11 @@ export function documentStoreContract(label: string, setup: () => Promise<StoreH
           }),
         ),
       ).toEqual(["two"]);
-      const limited = await b.query({ collection: items, where: [where("claimedByIds", "array-contains", "f1")], limit: 2 });
+      const limited = await b.query({
+        collection: items,
+        where: [where("claimedByIds", "array-contains", "f1")],
+        limit: 2,
+      });
       expect(limited.map((d) => d.id)).toEqual(["i1", "i2"]);
       expect(names(await b.query({ collection: items }))).toEqual(["four", "one", "three", "two"]);
     });
@@ -128,8 +135,14 @@ export function documentStoreContract(label: string, setup: () => Promise<StoreH
       await a.set("users/o2/wishedItems/y", { name: "y", claimedByIds: ["you", "me"] });
       await a.set("users/o2/wishedItems/z", { name: "z", claimedByIds: ["you"] });
       await a.set("users/o3/otherItems/w", { name: "w", claimedByIds: ["me"] });
-      const docs = await b.query({ collectionGroup: "wishedItems", where: [where("claimedByIds", "array-contains", "me")] });
-      expect(docs.map((d) => d.path).sort()).toEqual(["users/o1/wishedItems/x", "users/o2/wishedItems/y"]);
+      const docs = await b.query({
+        collectionGroup: "wishedItems",
+        where: [where("claimedByIds", "array-contains", "me")],
+      });
+      expect(docs.map((d) => d.path).sort()).toEqual([
+        "users/o1/wishedItems/x",
+        "users/o2/wishedItems/y",
+      ]);
     });
 
     it.each([
@@ -138,9 +151,18 @@ export function documentStoreContract(label: string, setup: () => Promise<StoreH
       ["a collection path for a document", (s: DocumentStore) => s.get("users")],
       ["a document path for a collection", (s: DocumentStore) => s.add("users/x", { a: 1 })],
       ["nesting deeper than 20", (s: DocumentStore) => s.set("users/x", { deep: nest(25) })],
-      ["a document over 1 MiB", (s: DocumentStore) => s.set("users/x", { big: "x".repeat(1024 * 1024 + 10) })],
-      ["a non-finite number", (s: DocumentStore) => s.set("users/x", { n: Number.POSITIVE_INFINITY })],
-      ["a query on two sources", (s: DocumentStore) => s.query({ collection: "users", collectionGroup: "users" })],
+      [
+        "a document over 1 MiB",
+        (s: DocumentStore) => s.set("users/x", { big: "x".repeat(1024 * 1024 + 10) }),
+      ],
+      [
+        "a non-finite number",
+        (s: DocumentStore) => s.set("users/x", { n: Number.POSITIVE_INFINITY }),
+      ],
+      [
+        "a query on two sources",
+        (s: DocumentStore) => s.query({ collection: "users", collectionGroup: "users" }),
+      ],
     ])("refuses %s with invalid-argument and stores nothing", async (_name, op) => {
       expect(await errorCode(op(a))).toBe("invalid-argument");
       expect((await b.get("users/x")).exists).toBe(false);
@@ -150,7 +172,10 @@ export function documentStoreContract(label: string, setup: () => Promise<StoreH
       const items = "users/owner/wishedItems";
       await a.set(`${items}/old`, { name: "old", listId: "1" });
       const got = collector<QueryDocument[]>();
-      const stop = b.onSnapshot({ collection: items, where: [where("listId", "==", "1")] }, got.push);
+      const stop = b.onSnapshot(
+        { collection: items, where: [where("listId", "==", "1")] },
+        got.push,
+      );
       await got.until((docs) => names(docs).join() === "old");
       const added = await a.add(items, { name: "new", listId: "1" });
       await a.add(items, { name: "elsewhere", listId: "2" });
@@ -171,12 +196,14 @@ export function documentStoreContract(label: string, setup: () => Promise<StoreH
 
     it("follows a single document, including its absence", async () => {
       const got = collector<{ exists: boolean; name: unknown }>();
-      const stop = b.onDocumentSnapshot("users/solo", (s) => got.push({ exists: s.exists, name: s.data?.name }));
+      const stop = b.onDocumentSnapshot("users/solo", (s) =>
+        got.push({ exists: s.exists, name: s.data?.name }),
+      );
       await got.until((s) => !s.exists);
       await a.set("users/solo", { name: "here" });
       await got.until((s) => s.name === "here");
       await a.delete("users/solo");
-      await got.until((s, ) => !s.exists && got.seen.length >= 3);
+      await got.until((s) => !s.exists && got.seen.length >= 3);
       stop();
     });
 

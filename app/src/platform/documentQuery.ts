@@ -5,7 +5,10 @@ import { ServiceError } from "./ServiceError";
 /** Turns the app's query shape into the wire one, checking it on the way. */
 export function toSpec(query: QueryDef): QuerySpec {
   if ((query.collection === undefined) === (query.collectionGroup === undefined)) {
-    throw new ServiceError("invalid-argument", "a query needs exactly one of collection and collectionGroup");
+    throw new ServiceError(
+      "invalid-argument",
+      "a query needs exactly one of collection and collectionGroup",
+    );
   }
   if (query.collection !== undefined) checkPath(query.collection);
   else if (!query.collectionGroup || query.collectionGroup.includes("/")) {
@@ -15,7 +18,11 @@ export function toSpec(query: QueryDef): QuerySpec {
     throw new ServiceError("invalid-argument", "limit must be a whole number from 1");
   }
   const spec: QuerySpec = {
-    filters: (query.where ?? []).map((w) => ({ field: w.field, op: w.op, value: encodeValue(w.value, 1) })),
+    filters: (query.where ?? []).map((w) => ({
+      field: w.field,
+      op: w.op,
+      value: encodeValue(w.value, 1),
+    })),
   };
   if (query.collection !== undefined) spec.collection = query.collection;
   else spec.collectionGroup = query.collectionGroup!;

@@ -1,5 +1,4 @@
 import {
-
   MAX_DOCUMENT_BYTES,
   ValueError,
   checkCollectionPath,
@@ -75,7 +74,11 @@ export class DocumentService {
     for (;;) {
       const path = `${coll}/${newDocumentId()}`;
       try {
-        const [version] = await this.commitWrites(caller, [{ path, version: 0 }], [{ op: "set", path, data: d }]);
+        const [version] = await this.commitWrites(
+          caller,
+          [{ path, version: 0 }],
+          [{ op: "set", path, data: d }],
+        );
         return { path, id: lastSegment(path), version: version! };
       } catch (e) {
         // A generated id that is already taken is astronomically rare; draw another.
@@ -86,13 +89,21 @@ export class DocumentService {
 
   async set(caller: CallerContext, path: unknown, data: unknown): Promise<WriteResponse> {
     const p = documentPath(path);
-    const [version] = await this.commitWrites(caller, [], [{ op: "set", path: p, data: documentData(data) }]);
+    const [version] = await this.commitWrites(
+      caller,
+      [],
+      [{ op: "set", path: p, data: documentData(data) }],
+    );
     return { path: p, id: lastSegment(p), version: version! };
   }
 
   async update(caller: CallerContext, path: unknown, data: unknown): Promise<WriteResponse> {
     const p = documentPath(path);
-    const [version] = await this.commitWrites(caller, [], [{ op: "update", path: p, data: documentData(data) }]);
+    const [version] = await this.commitWrites(
+      caller,
+      [],
+      [{ op: "update", path: p, data: documentData(data) }],
+    );
     return { path: p, id: lastSegment(p), version: version! };
   }
 
@@ -134,7 +145,12 @@ export class DocumentService {
       throw invalidArgument(`a commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
     }
     const checks = reads.map((r: unknown) => {
-      if (!isPlainObject(r) || typeof r.version !== "number" || !Number.isInteger(r.version) || r.version < 0) {
+      if (
+        !isPlainObject(r) ||
+        typeof r.version !== "number" ||
+        !Number.isInteger(r.version) ||
+        r.version < 0
+      ) {
         throw invalidArgument("each read needs a path and a version");
       }
       return { path: documentPath(r.path), version: r.version };
@@ -143,7 +159,8 @@ export class DocumentService {
       if (!isPlainObject(w)) throw invalidArgument("each write must be an object");
       const path = documentPath(w.path);
       if (w.op === "delete") return { op: "delete", path };
-      if (w.op === "set" || w.op === "update") return { op: w.op, path, data: documentData(w.data) };
+      if (w.op === "set" || w.op === "update")
+        return { op: w.op, path, data: documentData(w.data) };
       throw invalidArgument('a write\'s op must be "set", "update" or "delete"');
     });
     return this.commitWrites(caller, checks, ws, true);
@@ -153,7 +170,10 @@ export class DocumentService {
    * Writes made by the server itself (mirrors, function results): no caller, so no rules, but the
    * same checks, versions and live-query updates as every other write.
    */
-  async writeAsServer(writes: Write[], checks: { path: string; version: number }[] = []): Promise<number[]> {
+  async writeAsServer(
+    writes: Write[],
+    checks: { path: string; version: number }[] = [],
+  ): Promise<number[]> {
     return this.commitWrites(SERVER_CALLER, checks, writes, true, true);
   }
 
@@ -172,7 +192,8 @@ export class DocumentService {
       };
       for (const c of clientChecks) {
         if (((await load(c.path))?.version ?? 0) !== c.version) {
-          if (checksAreClients) throw new ServiceFailure("aborted", "A document read by the transaction has changed.");
+          if (checksAreClients)
+            throw new ServiceFailure("aborted", "A document read by the transaction has changed.");
           throw new ServiceFailure("aborted", "The document already exists.");
         }
       }
@@ -192,7 +213,8 @@ export class DocumentService {
           throw invalidArgument(`A document may be at most ${MAX_DOCUMENT_BYTES} bytes encoded.`);
         }
         const change = { path, before: current.get(path)?.data ?? null, after: data };
-        if (!trusted && !(await this.rules.canWrite(caller, change, this.reader))) throw permissionDenied();
+        if (!trusted && !(await this.rules.canWrite(caller, change, this.reader)))
+          throw permissionDenied();
         changes.push(change);
       }
       const checks = [
@@ -262,7 +284,8 @@ export function querySpec(spec: unknown): QuerySpec {
   const out: QuerySpec = { filters: [] };
   if (collection !== undefined) out.collection = collectionPath(collection);
   else {
-    if (typeof collectionGroup !== "string") throw invalidArgument("collectionGroup must be a string");
+    if (typeof collectionGroup !== "string")
+      throw invalidArgument("collectionGroup must be a string");
     try {
       checkId(collectionGroup);
     } catch (e) {
@@ -296,4 +319,3 @@ export function querySpec(spec: unknown): QuerySpec {
   }
   return out;
 }
-

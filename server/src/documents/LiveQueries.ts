@@ -40,7 +40,10 @@ export class LiveQueries {
 
   /** Starts delivering the current result to `listener`; answers the function that stops it. */
   async listen(target: LiveTarget, listener: LiveListener): Promise<() => void> {
-    if (target.kind === "query" && !(await this.docs.rules.canQuery(listener.caller(), target.spec))) {
+    if (
+      target.kind === "query" &&
+      !(await this.docs.rules.canQuery(listener.caller(), target.spec))
+    ) {
       throw new ServiceFailure("permission-denied", "Missing or insufficient permissions.");
     }
     const key = target.kind === "doc" ? `doc:${target.path}` : `q:${queryKey(target.spec)}`;
@@ -101,7 +104,9 @@ export class LiveQueries {
       } while (sub.dirty);
     } catch (e) {
       const error =
-        e instanceof ServiceFailure ? e.toBody() : { code: "internal", message: "The query failed." };
+        e instanceof ServiceFailure
+          ? e.toBody()
+          : { code: "internal", message: "The query failed." };
       for (const l of sub.listeners.keys()) l.fail(error);
       sub.listeners.clear();
       this.subs.delete(sub.key);

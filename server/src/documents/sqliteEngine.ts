@@ -170,5 +170,10 @@ export class SqliteEngine implements DocumentEngine {
 }
 
 function toDoc(row: Row): StoredDocument {
-  return { path: row.path, id: row.id, version: row.version, data: JSON.parse(row.data) as EncodedMap };
+  return {
+    path: row.path,
+    id: row.id,
+    version: row.version,
+    data: JSON.parse(row.data) as EncodedMap,
+  };
 }

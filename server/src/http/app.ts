@@ -39,7 +39,11 @@ export interface GlimmoServer {
 const BODY_LIMIT = 16 * 1024 * 1024;
 
 export async function buildServer(options: ServerOptions): Promise<GlimmoServer> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
   const docs = new DocumentService(options.engine, options.rules);
   const live = new LiveQueries(docs);
   const callerOf = callerResolver(options.verifyIdToken);
@@ -53,16 +57,21 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
         error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError
           ? "The request body is not valid JSON."
           : error.message;
-      return reply.status(error.statusCode === 413 ? 413 : 400).send({ code: "invalid-argument", message });
+      return reply
+        .status(error.statusCode === 413 ? 413 : 400)
+        .send({ code: "invalid-argument", message });
     }
     app.log.error(error);
-    return reply.status(500).send({ code: "internal", message: "Something went wrong on the server." });
+    return reply
+      .status(500)
+      .send({ code: "internal", message: "Something went wrong on the server." });
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: BODY_LIMIT } });
 
   const body = (b: unknown): Record<string, unknown> => {
-    if (!isPlainObject(b)) throw new ServiceFailure("invalid-argument", "The request body must be a JSON object.");
+    if (!isPlainObject(b))
+      throw new ServiceFailure("invalid-argument", "The request body must be a JSON object.");
     return b;
   };
 
@@ -80,7 +89,9 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
     return docs.update(await callerOf(req), b.path, b.data);
   });
   app.post(routes.delete, async (req) => docs.delete(await callerOf(req), body(req.body).path));
-  app.post(routes.query, async (req) => ({ docs: await docs.query(await callerOf(req), body(req.body).query) }));
+  app.post(routes.query, async (req) => ({
+    docs: await docs.query(await callerOf(req), body(req.body).query),
+  }));
   app.post(routes.commit, async (req) => {
     const b = body(req.body);
     return { versions: await docs.commit(await callerOf(req), b.reads, b.writes) };
@@ -91,7 +102,11 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
     `${routes.functions}/:region/:name`,
     async (req) => {
       const fn = functions.get(`${req.params.region}/${req.params.name}`);
-      if (!fn) throw new ServiceFailure("not-found", `No function ${req.params.name} in ${req.params.region}.`);
+      if (!fn)
+        throw new ServiceFailure(
+          "not-found",
+          `No function ${req.params.name} in ${req.params.region}.`,
+        );
       const b = body(req.body);
       return { result: await fn.handler(b.data ?? null, await callerOf(req)) };
     },
@@ -120,7 +135,10 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
     const url = req.url.split("?")[0] ?? "";
     const isApi = url.startsWith("/v1/") || url === "/v1";
     if (req.method === "GET" && !isApi && index && fs.existsSync(index)) {
-      return reply.header("Cache-Control", "no-cache").type("text/html").send(fs.createReadStream(index));
+      return reply
+        .header("Cache-Control", "no-cache")
+        .type("text/html")
+        .send(fs.createReadStream(index));
     }
     return reply.status(404).send({ code: "not-found", message: `No route ${req.method} ${url}.` });
   });

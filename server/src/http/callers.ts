@@ -10,12 +10,20 @@ export function callerResolver(verify: VerifyIdToken | undefined) {
     const header = request.headers.authorization;
     if (!header) return { uid: null, ip: request.ip };
     const match = /^Bearer\s+(\S+)$/i.exec(header);
-    if (!match) throw new ServiceFailure("unauthenticated", "The Authorization header must carry a bearer token.");
+    if (!match)
+      throw new ServiceFailure(
+        "unauthenticated",
+        "The Authorization header must carry a bearer token.",
+      );
     return { uid: await verifyToken(verify, match[1]!), ip: request.ip };
   };
 }
 
-export async function verifyToken(verify: VerifyIdToken | undefined, token: string): Promise<string> {
-  if (!verify) throw new ServiceFailure("unauthenticated", "This server does not accept sign-in tokens.");
+export async function verifyToken(
+  verify: VerifyIdToken | undefined,
+  token: string,
+): Promise<string> {
+  if (!verify)
+    throw new ServiceFailure("unauthenticated", "This server does not accept sign-in tokens.");
   return (await verify(token)).uid;
 }

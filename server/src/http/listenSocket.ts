@@ -17,7 +17,10 @@ export function registerListenSocket(
 ): void {
   app.get(routes.listen, { websocket: true }, (socket: WebSocket, request) => {
     let caller: CallerContext = { uid: null, ip: request.ip };
-    const listeners = new Map<number, { listener: LiveListener; stop: (() => void) | null; closed: boolean }>();
+    const listeners = new Map<
+      number,
+      { listener: LiveListener; stop: (() => void) | null; closed: boolean }
+    >();
     // Messages are handled in order, so an auth change applies before the listens after it.
     let queue: Promise<void> = Promise.resolve();
 
@@ -47,8 +50,10 @@ export function registerListenSocket(
         }
         return;
       }
-      if (message.type !== "listen") throw new ServiceFailure("invalid-argument", "Unknown message type.");
-      if (listeners.has(id)) throw new ServiceFailure("invalid-argument", `Listener ${id} already exists.`);
+      if (message.type !== "listen")
+        throw new ServiceFailure("invalid-argument", "Unknown message type.");
+      if (listeners.has(id))
+        throw new ServiceFailure("invalid-argument", `Listener ${id} already exists.`);
       if (listeners.size >= MAX_LISTENERS_PER_SOCKET) {
         throw new ServiceFailure("resource-exhausted", "Too many live queries on one connection.");
       }
@@ -82,21 +87,32 @@ export function registerListenSocket(
     socket.on("message", (raw) => {
       let message: ClientMessage;
       try {
-        const parsed: unknown = JSON.parse(raw.toString());
+        const text = Array.isArray(raw)
+          ? Buffer.concat(raw).toString()
+          : Buffer.from(raw).toString();
+        const parsed: unknown = JSON.parse(text);
         if (!isPlainObject(parsed)) throw new Error("not an object");
         message = parsed as unknown as ClientMessage;
       } catch {
-        send({ type: "error", error: { code: "invalid-argument", message: "Messages must be JSON objects." } });
+        send({
+          type: "error",
+          error: { code: "invalid-argument", message: "Messages must be JSON objects." },
+        });
         return;
       }
-      queue = queue.then(
-        () =>
-          handle(message).catch((e: unknown) => {
-            const error =
-              e instanceof ServiceFailure ? e.toBody() : { code: "internal", message: "The request failed." };
-            const id = "id" in message && typeof message.id === "number" ? message.id : undefined;
-            send(id === undefined || message.type === "auth" ? { type: "error", error } : { type: "error", id, error });
-          }),
+      queue = queue.then(() =>
+        handle(message).catch((e: unknown) => {
+          const error =
+            e instanceof ServiceFailure
+              ? e.toBody()
+              : { code: "internal", message: "The request failed." };
+          const id = "id" in message && typeof message.id === "number" ? message.id : undefined;
+          send(
+            id === undefined || message.type === "auth"
+              ? { type: "error", error }
+              : { type: "error", id, error },
+          );
+        }),
       );
     });
 
@@ -111,7 +127,8 @@ export function registerListenSocket(
 }
 
 function parseTarget(target: unknown): LiveTarget {
-  if (!isPlainObject(target)) throw new ServiceFailure("invalid-argument", "A listener needs a target.");
+  if (!isPlainObject(target))
+    throw new ServiceFailure("invalid-argument", "A listener needs a target.");
   if ("doc" in target) return { kind: "doc", path: documentPath(target.doc) };
   if ("query" in target) return { kind: "query", spec: querySpec(target.query) };
   throw new ServiceFailure("invalid-argument", "A listener's target is a query or a doc.");

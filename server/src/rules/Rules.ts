@@ -20,6 +20,11 @@ export interface Rules {
   /** Whether `caller` may run this query (or listen to it) at all. */
   canQuery(caller: CallerContext, spec: QuerySpec): Promise<boolean>;
   /** What `caller` sees of a document: the data, a reduced copy, or null when it may not read it. */
-  view(caller: CallerContext, path: string, data: EncodedMap, reader: RuleReader): Promise<EncodedMap | null>;
+  view(
+    caller: CallerContext,
+    path: string,
+    data: EncodedMap,
+    reader: RuleReader,
+  ): Promise<EncodedMap | null>;
   canWrite(caller: CallerContext, change: DocumentChange, reader: RuleReader): Promise<boolean>;
 }

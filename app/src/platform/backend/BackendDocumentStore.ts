@@ -65,11 +65,15 @@ export class BackendDocumentStore implements DocumentStore {
 
   constructor(private readonly options: BackendOptions) {
     this.fetchFn = options.fetch ?? fetch.bind(globalThis);
-    this.WebSocketCtor = options.WebSocket ?? (WebSocket as unknown as new (url: string) => SocketLike);
+    this.WebSocketCtor =
+      options.WebSocket ?? (WebSocket as unknown as new (url: string) => SocketLike);
   }
 
   async add(collectionPath: string, data: DocumentData): Promise<{ id: string; path: string }> {
-    const r = await this.call<WriteResponse>(routes.add, { collection: collectionPath, data: encode(data) });
+    const r = await this.call<WriteResponse>(routes.add, {
+      collection: collectionPath,
+      data: encode(data),
+    });
     return { id: r.id, path: r.path };
   }
 
@@ -152,7 +156,11 @@ export class BackendDocumentStore implements DocumentStore {
         await this.call(routes.commit, body);
         return result;
       } catch (e) {
-        if (!(e instanceof ServiceError && e.code === "aborted") || attempt >= MAX_TRANSACTION_ATTEMPTS) throw e;
+        if (
+          !(e instanceof ServiceError && e.code === "aborted") ||
+          attempt >= MAX_TRANSACTION_ATTEMPTS
+        )
+          throw e;
         await sleep(Math.random() * Math.min(5 * 2 ** attempt, 500));
       }
     }
@@ -202,7 +210,8 @@ export class BackendDocumentStore implements DocumentStore {
         if (this.socket !== socket) return;
         this.reconnectDelay = 250;
         this.sendMessage({ type: "auth", token });
-        for (const [id, l] of this.listeners) this.sendMessage({ type: "listen", id, target: l.target });
+        for (const [id, l] of this.listeners)
+          this.sendMessage({ type: "listen", id, target: l.target });
         this.ready = true;
       })();
     };
@@ -254,18 +263,24 @@ export class BackendDocumentStore implements DocumentStore {
     if (token) headers.authorization = `Bearer ${token}`;
     let response: Response;
     try {
-      response = await this.fetchFn(new URL(route, this.options.baseUrl || globalThis.location?.href), {
-        method: "POST",
-        headers,
-        body: JSON.stringify(body),
-      });
+      response = await this.fetchFn(
+        new URL(route, this.options.baseUrl || globalThis.location?.href),
+        {
+          method: "POST",
+          headers,
+          body: JSON.stringify(body),
+        },
+      );
     } catch {
       throw new ServiceError("unavailable", "The server cannot be reached. Check your connection.");
     }
     const payload: unknown = await response.json().catch(() => null);
     if (!response.ok) {
       if (isErrorBody(payload)) throw new ServiceError(payload.code, payload.message);
-      throw new ServiceError(response.status >= 500 ? "unavailable" : "unknown", `The server answered ${response.status}.`);
+      throw new ServiceError(
+        response.status >= 500 ? "unavailable" : "unknown",
+        `The server answered ${response.status}.`,
+      );
     }
     return payload as T;
   }

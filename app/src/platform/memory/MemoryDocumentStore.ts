@@ -122,13 +122,16 @@ export class MemoryDocumentStore implements DocumentStore {
             reads.set(snap.path, snap.version);
             return snap;
           }),
-        set: (path, data) => void writes.push({ op: "set", path: documentPathOf(path), data: encodeDoc(data) }),
+        set: (path, data) =>
+          void writes.push({ op: "set", path: documentPathOf(path), data: encodeDoc(data) }),
         update: (path, data) =>
           void writes.push({ op: "update", path: documentPathOf(path), data: encodeDoc(data) }),
         delete: (path) => void writes.push({ op: "delete", path: documentPathOf(path) }),
       };
       const result = await fn(tx);
-      const stale = [...reads].some(([path, version]) => (this.docs.get(path)?.version ?? 0) !== version);
+      const stale = [...reads].some(
+        ([path, version]) => (this.docs.get(path)?.version ?? 0) !== version,
+      );
       if (!stale) {
         const next = new Map<string, EncodedMap | null>();
         const current = (path: string) =>
@@ -234,7 +237,8 @@ function collectionPathOf(path: string): string {
 
 function encodeDoc(data: DocumentData): EncodedMap {
   const encoded = encodeData(data);
-  if (Object.keys(encoded).some((k) => k.length === 0)) throw new Error("field names may not be empty");
+  if (Object.keys(encoded).some((k) => k.length === 0))
+    throw new Error("field names may not be empty");
   if (new TextEncoder().encode(JSON.stringify(encoded)).length > MAX_DOCUMENT_BYTES) {
     throw new Error(`A document may be at most ${MAX_DOCUMENT_BYTES} bytes encoded.`);
   }
