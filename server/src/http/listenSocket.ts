@@ -30,11 +30,15 @@ export function registerListenSocket(
 
     const handle = async (message: ClientMessage) => {
       if (message.type === "auth") {
-        caller = {
-          uid: message.token === null ? null : await verifyToken(verify, String(message.token)),
-          ip: request.ip,
-        };
-        for (const entry of listeners.values()) live.resend(entry.listener);
+        // A token that fails leaves the socket signed out, never on the previous account.
+        caller = { uid: null, ip: request.ip };
+        try {
+          if (message.token !== null) {
+            caller = { uid: await verifyToken(verify, String(message.token)), ip: request.ip };
+          }
+        } finally {
+          for (const entry of listeners.values()) live.resend(entry.listener);
+        }
         return;
       }
       if (typeof message.id !== "number" || !Number.isInteger(message.id)) {
@@ -89,7 +93,9 @@ export function registerListenSocket(
       try {
         const text = Array.isArray(raw)
           ? Buffer.concat(raw).toString()
-          : Buffer.from(raw).toString();
+          : Buffer.isBuffer(raw)
+            ? raw.toString()
+            : Buffer.from(new Uint8Array(raw)).toString();
         const parsed: unknown = JSON.parse(text);
         if (!isPlainObject(parsed)) throw new Error("not an object");
         message = parsed as unknown as ClientMessage;
