@@ -1,0 +1,169 @@
+import { ServiceFailure } from "../errors";
+import { fetchHead, fetchPage, parseFetchUrl } from "../net/guardedFetch";
+import type { FetchGuard, FetchedHead } from "../net/guardedFetch";
+import { loopbackAllowanceFromEnv } from "../net/guardSettings";
+import type { CallableDefinition, CallerContext } from "./types";
+import { extractProduct } from "./getProductDataExtract";
+
+/** The answer the app reads: "title" always, "url" always, the rest when the page has them. */
+export interface ProductDataAnswer {
+  title: string;
+  url: string;
+  price?: number;
+  image?: string;
+  publisher?: string;
+  brand?: string;
+  description?: string;
+}
+
+export interface ProductDataOptions {
+  guard?: FetchGuard;
+  /** Requests per signed-in account per minute. */
+  requestsPerMinute?: number;
+  cacheTtlMs?: number;
+  cacheEntries?: number;
+  now?: () => number;
+}
+
+const MAX_URL_LENGTH = 2_048;
+
+/** A sliding one-minute window of request times per account, bounded in accounts held. */
+export class MinuteLimiter {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+    private readonly maxAccounts = 10_000,
+  ) {}
+
+  /** Counts one request; false when the account is over its limit. */
+  take(key: string): boolean {
+    const now = this.now();
+    const recent = (this.times.get(key) ?? []).filter((t) => now - t < 60_000);
+    if (recent.length >= this.perMinute) {
+      this.times.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.times.delete(key);
+    this.times.set(key, recent);
+    if (this.times.size > this.maxAccounts) {
+      const oldest = this.times.keys().next().value;
+      if (oldest !== undefined) this.times.delete(oldest);
+    }
+    return true;
+  }
+}
+
+/** Answers kept for a while per key, dropping the least recently stored beyond the bound. */
+class AnswerCache<T> {
+  private readonly entries = new Map<string, { at: number; value: T }>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxEntries: number,
+    private readonly now: () => number,
+  ) {}
+
+  get(key: string): T | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (this.now() - entry.at >= this.ttlMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry.value;
+  }
+
+  set(key: string, value: T): void {
+    this.entries.delete(key);
+    this.entries.set(key, { at: this.now(), value });
+    while (this.entries.size > this.maxEntries) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest === undefined) break;
+      this.entries.delete(oldest);
+    }
+  }
+}
+
+function requireAccount(caller: CallerContext): string {
+  if (!caller.uid) throw new ServiceFailure("unauthenticated", "Sign in to fetch product data.");
+  return caller.uid;
+}
+
+function urlArgument(data: unknown): string {
+  const url = typeof data === "object" && data !== null ? (data as { url?: unknown }).url : null;
+  if (typeof url !== "string" || url.trim() === "") {
+    throw new ServiceFailure("invalid-argument", 'The request needs a "url" text.');
+  }
+  if (url.length > MAX_URL_LENGTH) {
+    throw new ServiceFailure("invalid-argument", "The url is too long.");
+  }
+  return parseFetchUrl(url.trim()).href;
+}
+
+const tooMany = () =>
+  new ServiceFailure("resource-exhausted", "Too many product requests; try again in a minute.");
+
+/** The page's data, or a failure; pages that answer 404 or 410 have no product to show. */
+async function readProduct(url: string, guard: FetchGuard): Promise<ProductDataAnswer> {
+  const page = await fetchPage(url, guard);
+  if (page.status === 404 || page.status === 410) {
+    throw new ServiceFailure("not-found", `The shop has no page at ${url}.`);
+  }
+  const found = extractProduct(page.html, page.url);
+  const answer: ProductDataAnswer = { title: found.title ?? "", url: page.url };
+  // a refusal page (robot check, block) has only its title worth passing on
+  if (page.status >= 400) return answer;
+  if (found.price !== undefined) answer.price = found.price;
+  if (found.image !== undefined) answer.image = found.image;
+  answer.publisher = found.publisher ?? new URL(page.url).hostname.replace(/^www\./, "");
+  if (found.brand !== undefined) answer.brand = found.brand;
+  if (found.description !== undefined) answer.description = found.description;
+  return answer;
+}
+
+export function createGetProductData(options: ProductDataOptions = {}): CallableDefinition {
+  const now = options.now ?? Date.now;
+  const guard = options.guard ?? { allowLoopbackForTests: loopbackAllowanceFromEnv() };
+  const limiter = new MinuteLimiter(options.requestsPerMinute ?? 30, now);
+  const cache = new AnswerCache<ProductDataAnswer>(
+    options.cacheTtlMs ?? 5 * 60_000,
+    options.cacheEntries ?? 500,
+    now,
+  );
+  return {
+    region: "us-east4",
+    name: "getProductData",
+    handler: async (data, caller) => {
+      const uid = requireAccount(caller);
+      if (!limiter.take(uid)) throw tooMany();
+      const url = urlArgument(data);
+      const cached = cache.get(url);
+      if (cached) return { ...cached };
+      const answer = await readProduct(url, guard);
+      cache.set(url, answer);
+      return { ...answer };
+    },
+  };
+}
+
+export const getProductData: CallableDefinition = createGetProductData();
+
+export type FetchHeadHandler = (body: unknown, caller: CallerContext) => Promise<FetchedHead>;
+
+/** The server side of the app's redirect lookup (`POST /v1/fetch-head`, body `{url}`). */
+export function createFetchHeadHandler(
+  options: Pick<ProductDataOptions, "guard" | "requestsPerMinute" | "now"> = {},
+): FetchHeadHandler {
+  const guard = options.guard ?? { allowLoopbackForTests: loopbackAllowanceFromEnv() };
+  const limiter = new MinuteLimiter(options.requestsPerMinute ?? 30, options.now ?? Date.now);
+  return async (body, caller) => {
+    const uid = requireAccount(caller);
+    if (!limiter.take(uid)) throw tooMany();
+    return fetchHead(urlArgument(body), guard);
+  };
+}
+
+export { fetchHead };
