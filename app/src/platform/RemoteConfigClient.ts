@@ -53,6 +53,7 @@ export function remoteValuesFrom(raw: unknown): Record<string, string> {
   const values: Record<string, string> = {};
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return values;
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+    if (key === "__proto__") continue;
     if (typeof value === "string" || typeof value === "boolean") values[key] = String(value);
     else if (typeof value === "number" && Number.isFinite(value)) values[key] = String(value);
   }

@@ -29,6 +29,7 @@ export interface BackendAnalyticsOptions extends BackendOptions {
 }
 
 const EVENT_NAME = /^[a-z][a-z0-9_]{0,39}$/;
+const PARAM_NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
 const MAX_PARAMS = 25;
 // browsers refuse beacons and keep-alive requests above 64 KiB
 const MAX_BATCH_BYTES = 60_000;
@@ -76,7 +77,7 @@ export class BackendAnalytics implements Analytics {
       return Promise.resolve();
     }
     this.queue.push({ name, params: cleanParams(params), at: new Date(this.now()).toISOString() });
-    if (this.queue.length > this.maxQueued) this.queue.splice(0, this.queue.length - this.maxQueued);
+    this.dropOldest();
     if (this.queue.length >= this.batchSize) void this.flush();
     else this.schedule();
     return Promise.resolve();
@@ -132,7 +133,9 @@ export class BackendAnalytics implements Analytics {
         this.schedule();
         return;
       }
-      if (outcome === "drop") console.log(`analytics batch of ${batch.length} refused by the server`);
+      if (outcome === "drop") {
+        console.log(`analytics batch of ${batch.length} refused by the server`);
+      }
     }
   }
 
@@ -173,7 +176,10 @@ export class BackendAnalytics implements Analytics {
     let bytes = 0;
     for (const event of events) {
       const size = JSON.stringify(event).length + 1;
-      if (current.length > 0 && (current.length >= this.batchSize || bytes + size > MAX_BATCH_BYTES)) {
+      if (
+        current.length > 0 &&
+        (current.length >= this.batchSize || bytes + size > MAX_BATCH_BYTES)
+      ) {
         batches.push(current);
         current = [];
         bytes = 0;
@@ -188,7 +194,12 @@ export class BackendAnalytics implements Analytics {
   private requeue(events: WireAnalyticsEvent[]): void {
     if (events.length === 0) return;
     this.queue.unshift(...events);
-    if (this.queue.length > this.maxQueued) this.queue.splice(0, this.queue.length - this.maxQueued);
+    this.dropOldest();
+  }
+
+  private dropOldest(): void {
+    const excess = this.queue.length - this.maxQueued;
+    if (excess > 0) this.queue.splice(0, excess);
   }
 
   private schedule(): void {
@@ -216,6 +227,7 @@ function cleanParams(params: AnalyticsParams): AnalyticsParams {
   let count = 0;
   for (const [key, value] of Object.entries(params)) {
     if (count >= MAX_PARAMS) break;
+    if (!PARAM_NAME.test(key)) continue;
     if (typeof value === "string") clean[key] = value.slice(0, MAX_PARAM_TEXT_LENGTH);
     else if (typeof value === "boolean") clean[key] = value;
     else if (typeof value === "number" && Number.isFinite(value)) clean[key] = value;

@@ -36,7 +36,9 @@ export class MemoryRemoteConfigClient extends RemoteConfigBase {
       setTimeout(() => {
         clearTimeout(timeout);
         if (this.server.offline) {
-          reject(new ServiceError("unavailable", "The remote configuration service is unreachable."));
+          reject(
+            new ServiceError("unavailable", "The remote configuration service is unreachable."),
+          );
         } else {
           resolve(remoteValuesFrom(this.server.values));
         }

@@ -1,0 +1,94 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+
+export type RemoteValue = string | number | boolean;
+
+export const REMOTE_CONFIG_FILE_NAME = "remote-config.json";
+
+export interface RemoteConfigFileOptions {
+  /** How long a read answer is trusted before the file's time stamp is looked at again. */
+  checkIntervalMillis?: number;
+  log?: (message: string) => void;
+  now?: () => number;
+}
+
+/** Why a parsed file cannot be served, or null when it can. */
+export function remoteConfigProblem(parsed: unknown): string | null {
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    return "it must hold one JSON object of key → value";
+  }
+  for (const [key, value] of Object.entries(parsed)) {
+    const ok =
+      typeof value === "string" ||
+      typeof value === "boolean" ||
+      (typeof value === "number" && Number.isFinite(value));
+    if (!ok) return `the value of "${key}" must be a text, a number or true/false`;
+  }
+  return null;
+}
+
+/**
+ * The operator's values in `<dataDir>/remote-config.json`, re-read when the file changes. A
+ * missing or malformed file gives no values, so the app's own defaults hold.
+ */
+export class RemoteConfigFile {
+  readonly file: string;
+  private readonly checkIntervalMillis: number;
+  private readonly log: (message: string) => void;
+  private readonly now: () => number;
+  private values: Record<string, RemoteValue> = {};
+  private signature: string | null = null;
+  private checkedAt: number | null = null;
+  private pending: Promise<Record<string, RemoteValue>> | null = null;
+
+  constructor(dataDir: string, options: RemoteConfigFileOptions = {}) {
+    this.file = path.join(dataDir, REMOTE_CONFIG_FILE_NAME);
+    this.checkIntervalMillis = options.checkIntervalMillis ?? 3_000;
+    this.log = options.log ?? ((message) => console.warn(message));
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The values now in force; a copy, so callers cannot change what others are served. */
+  async current(): Promise<Record<string, RemoteValue>> {
+    const now = this.now();
+    if (this.checkedAt !== null && now - this.checkedAt < this.checkIntervalMillis) {
+      return { ...this.values };
+    }
+    // concurrent requests share one look at the file
+    this.pending ??= this.refresh().finally(() => {
+      this.pending = null;
+    });
+    return { ...(await this.pending) };
+  }
+
+  private async refresh(): Promise<Record<string, RemoteValue>> {
+    this.checkedAt = this.now();
+    let signature: string;
+    try {
+      const stat = await fs.stat(this.file);
+      signature = `${stat.mtimeMs}:${stat.size}`;
+    } catch {
+      this.signature = null;
+      this.values = {};
+      return this.values;
+    }
+    if (signature === this.signature) return this.values;
+    this.signature = signature;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await fs.readFile(this.file, "utf8"));
+    } catch (e) {
+      this.values = {};
+      this.log(`${this.file} is ignored until it is fixed: ${(e as Error).message}`);
+      return this.values;
+    }
+    const problem = remoteConfigProblem(parsed);
+    if (problem !== null) {
+      this.values = {};
+      this.log(`${this.file} is ignored until it is fixed: ${problem}`);
+      return this.values;
+    }
+    this.values = { ...(parsed as Record<string, RemoteValue>) };
+    return this.values;
+  }
+}

@@ -1,0 +1,1 @@
+export { telemetryRoutes, TelemetryStore, type TelemetryRoutesOptions } from "./telemetryRoutes";

@@ -1,0 +1,171 @@
+import Database from "better-sqlite3";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ServiceFailure } from "../errors";
+import { telemetryRoutes } from "./telemetryRoutes";
+
+interface EventRow {
+  name: string;
+  params: string;
+  account_id: string | null;
+  at: string;
+}
+
+describe("telemetry routes", () => {
+  let db: Database.Database;
+  let app: FastifyInstance;
+
+  async function start(caps: { maxEvents?: number; maxCrashes?: number } = {}) {
+    app = Fastify();
+    await app.register(telemetryRoutes, {
+      db,
+      ...caps,
+      getCaller: (req) => {
+        const auth = req.headers.authorization;
+        if (auth === "Bearer bad")
+          return Promise.reject(new ServiceFailure("unauthenticated", "bad token"));
+        return Promise.resolve({ uid: auth ? auth.replace("Bearer ", "") : null, ip: req.ip });
+      },
+    });
+  }
+
+  const event = (name: string, params: Record<string, unknown> = {}) => ({
+    name,
+    params,
+    at: "2024-05-01T10:00:00.000Z",
+  });
+  const postEvents = (events: unknown[], token?: string) =>
+    app.inject({
+      method: "POST",
+      url: "/v1/analytics",
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      payload: { events },
+    });
+  const rows = () =>
+    db
+      .prepare("SELECT name, params, account_id, at FROM analytics_events ORDER BY id")
+      .all() as EventRow[];
+
+  beforeEach(() => {
+    db = new Database(":memory:");
+  });
+  afterEach(async () => {
+    await app.close();
+    db.close();
+  });
+
+  it("stores a batch under the caller's account, and anonymous events without one", async () => {
+    await start();
+    const signedIn = await postEvents(
+      [event("add_to_wishlist", { item_name: "Mug", quantity: 2, currency: "" }), event("follow")],
+      "uid-1",
+    );
+    expect(signedIn.statusCode).toBe(200);
+    expect((await postEvents([event("search", { search_term: "lamp" })])).statusCode).toBe(200);
+    expect(rows()).toEqual([
+      {
+        name: "add_to_wishlist",
+        params: '{"item_name":"Mug","quantity":2,"currency":""}',
+        account_id: "uid-1",
+        at: "2024-05-01T10:00:00.000Z",
+      },
+      { name: "follow", params: "{}", account_id: "uid-1", at: "2024-05-01T10:00:00.000Z" },
+      {
+        name: "search",
+        params: '{"search_term":"lamp"}',
+        account_id: null,
+        at: "2024-05-01T10:00:00.000Z",
+      },
+    ]);
+  });
+
+  it("keeps only the newest events beyond the cap", async () => {
+    await start({ maxEvents: 3 });
+    await postEvents([event("e1"), event("e2")]);
+    await postEvents([event("e3"), event("e4"), event("e5")]);
+    expect(rows().map((r) => r.name)).toEqual(["e3", "e4", "e5"]);
+  });
+
+  // each bad event follows a good one, so a partial store would show
+  const after = (bad: unknown) => [event("valid_first"), bad];
+  const tooMany = Object.fromEntries(Array.from({ length: 26 }, (_, i) => [`p${i}`, i]));
+  it.each([
+    ["an upper-case name", after(event("Login"))],
+    ["a name starting with a digit", after(event("1st"))],
+    ["a name of 41 characters", after(event("a".repeat(41)))],
+    ["26 params", after(event("ok", tooMany))],
+    ["a text param of 101 characters", after(event("ok", { url: "x".repeat(101) }))],
+    ["an object param", after(event("ok", { nested: { a: 1 } }))],
+    ["a null param", after(event("ok", { price: null }))],
+    ["an unreadable time", after({ name: "ok", params: {}, at: "yesterday-ish" })],
+    ["101 events", Array.from({ length: 101 }, () => event("ok"))],
+  ])("refuses a batch with %s and stores none of it", async (_what, events) => {
+    await start();
+    const res = await postEvents(events);
+    expect(res.statusCode).toBe(400);
+    const body = res.json<{ code: string; message: unknown }>();
+    expect(body.code).toBe("invalid-argument");
+    expect(typeof body.message).toBe("string");
+    expect(rows()).toEqual([]);
+  });
+
+  it("refuses bodies that are not a batch", async () => {
+    await start();
+    for (const payload of ['{"events": 3}', "[]", "{not json"]) {
+      const res = await app.inject({
+        method: "POST",
+        url: "/v1/analytics",
+        headers: { "content-type": "application/json" },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json<{ code: string }>().code).toBe("invalid-argument");
+    }
+    expect(rows()).toEqual([]);
+  });
+
+  it("refuses a bad token instead of filing the events as anonymous", async () => {
+    await start();
+    const res = await postEvents([event("follow")], "bad");
+    expect(res.statusCode).toBe(401);
+    expect(rows()).toEqual([]);
+  });
+
+  it("stores crash reports with cut texts and keeps the newest beyond the cap", async () => {
+    await start({ maxCrashes: 2 });
+    const post = (payload: object) => app.inject({ method: "POST", url: "/v1/crashes", payload });
+    expect(
+      (await post({ message: "first", stack: null, fatal: false, context: {} })).statusCode,
+    ).toBe(200);
+    expect(
+      (
+        await post({
+          message: "m".repeat(5_000),
+          stack: "s".repeat(50_000),
+          fatal: true,
+          context: { screen: "/home" },
+        })
+      ).statusCode,
+    ).toBe(200);
+    expect((await post({ message: "third", fatal: false })).statusCode).toBe(200);
+    const crashes = db
+      .prepare("SELECT message, stack, fatal, context FROM crash_reports ORDER BY id")
+      .all() as { message: string; stack: string | null; fatal: number; context: string }[];
+    expect(crashes.map((c) => c.message.slice(0, 5))).toEqual(["mmmmm", "third"]);
+    expect(crashes[0]).toMatchObject({ fatal: 1, context: '{"screen":"/home"}' });
+    expect(crashes[0]!.message.length).toBe(2_000);
+    expect(crashes[0]!.stack!.length).toBe(20_000);
+
+    for (const bad of [
+      { stack: "x" },
+      { message: 1 },
+      { message: "x", fatal: "yes" },
+      { message: "x", context: { a: [] } },
+    ]) {
+      const res = await post(bad);
+      expect(res.statusCode).toBe(400);
+      expect(res.json<{ code: string }>().code).toBe("invalid-argument");
+    }
+    expect(db.prepare("SELECT COUNT(*) AS n FROM crash_reports").get()).toEqual({ n: 2 });
+  });
+});
