@@ -1,0 +1,86 @@
+import { toastController } from "@ionic/core/components";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import { useEffect, type ReactNode } from "react";
+
+export interface MessageAction {
+  label: string;
+  onPressed: () => void;
+}
+
+/** What the one live overlay can do. */
+export interface GlimmoMessageState {
+  show(text: string, action?: MessageAction): void;
+  hide(): void;
+}
+
+/** How long a message stays unless replaced or hidden. */
+export const MESSAGE_DURATION_MS = 4000;
+
+/**
+ * Shows one transient message at a time at the bottom of the screen, above every route: a newer
+ * message replaces the one on screen.
+ */
+class ToastMessageHost implements GlimmoMessageState {
+  private visible: HTMLIonToastElement | undefined;
+  // Bumped by every show and hide, so a message still being built knows it is outdated.
+  private generation = 0;
+
+  show(text: string, action?: MessageAction): void {
+    const generation = ++this.generation;
+    this.dismissVisible("replaced");
+    defineToast();
+    void toastController
+      .create({
+        message: text,
+        duration: MESSAGE_DURATION_MS,
+        position: "bottom",
+        buttons: action ? [{ text: action.label, handler: () => action.onPressed() }] : [],
+      })
+      .then(async (toast) => {
+        if (generation !== this.generation) {
+          toast.remove();
+          return;
+        }
+        this.visible = toast;
+        toast.addEventListener("ionToastDidDismiss", () => {
+          if (this.visible === toast) this.visible = undefined;
+        });
+        await toast.present();
+      });
+  }
+
+  hide(): void {
+    this.generation++;
+    this.dismissVisible("action");
+  }
+
+  private dismissVisible(role: string): void {
+    const toast = this.visible;
+    this.visible = undefined;
+    if (toast) void toast.dismiss(undefined, role);
+  }
+}
+
+interface GlimmoMessageProps {
+  children: ReactNode;
+}
+
+/** Wraps the navigator so that a message shows whatever route is on top. */
+export function GlimmoMessage({ children }: GlimmoMessageProps) {
+  useEffect(() => {
+    const own = new ToastMessageHost();
+    GlimmoMessage.globalKey.current = own;
+    return () => {
+      own.hide();
+      if (GlimmoMessage.globalKey.current === own) GlimmoMessage.globalKey.current = null;
+    };
+  }, []);
+  return (
+    <div className="glimmo-message-host" style={{ position: "absolute", inset: 0 }}>
+      <div className="ion-page">{children}</div>
+    </div>
+  );
+}
+
+/** The handle of the one live overlay; `current` is null while none is mounted. */
+GlimmoMessage.globalKey = { current: null } as { current: GlimmoMessageState | null };

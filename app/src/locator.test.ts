@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Locator, locator, setupLocator } from "./locator";
+import { MemorySplash } from "./platform/memory/MemorySplash";
+import { MessageService } from "./services/MessageService";
+import { NavigationService } from "./services/NavigationService";
+
+class Store {}
+class Analytics {}
+class SignIn {
+  constructor(
+    readonly analytics: Analytics,
+    readonly store: Store,
+  ) {}
+}
+class Ping {}
+class Pong {}
+
+describe("Locator", () => {
+  let registry: Locator;
+  beforeEach(() => {
+    registry = new Locator();
+  });
+
+  it("builds a service on its first request only, and always hands out that instance", () => {
+    let built = 0;
+    registry.registerLazySingleton(Store, () => {
+      built++;
+      return new Store();
+    });
+    expect(built).toBe(0);
+    const first = registry.get(Store);
+    expect(registry.get(Store)).toBe(first);
+    expect(built).toBe(1);
+  });
+
+  it("lets a factory ask for other services, whatever the registration order", () => {
+    const order: string[] = [];
+    registry.registerLazySingleton(SignIn, () => {
+      order.push("SignIn");
+      return new SignIn(registry.get(Analytics), registry.get(Store));
+    });
+    registry.registerLazySingleton(Analytics, () => (order.push("Analytics"), new Analytics()));
+    registry.registerLazySingleton(Store, () => (order.push("Store"), new Store()));
+
+    const signIn = registry.get(SignIn);
+    expect(order).toEqual(["SignIn", "Analytics", "Store"]);
+    expect(signIn.store).toBe(registry.get(Store));
+  });
+
+  it("reports a cycle among constructors instead of overflowing", () => {
+    registry.registerLazySingleton(Ping, () => (registry.get(Pong), new Ping()));
+    registry.registerLazySingleton(Pong, () => (registry.get(Ping), new Pong()));
+    expect(() => registry.get(Ping)).toThrow(
+      "Cycle among service constructors: Ping -> Pong -> Ping",
+    );
+  });
+
+  it("retries a factory that threw, and names what is missing or registered twice", () => {
+    let attempts = 0;
+    registry.registerLazySingleton(Store, () => {
+      if (++attempts === 1) throw new Error("offline");
+      return new Store();
+    });
+    expect(() => registry.get(Store)).toThrow("offline");
+    expect(registry.get(Store)).toBeInstanceOf(Store);
+    expect(() => registry.get(Analytics)).toThrow("Analytics is not registered");
+    expect(() => registry.registerLazySingleton(Store, () => new Store())).toThrow(
+      "Store is already registered",
+    );
+  });
+});
+
+describe("setupLocator", () => {
+  beforeEach(() => locator.reset());
+
+  it("registers the services that the frame and screens take from the registry", () => {
+    setupLocator({ splash: new MemorySplash() });
+    expect(locator.get(MessageService)).toBeInstanceOf(MessageService);
+    expect(locator.get(NavigationService)).toBe(locator.get(NavigationService));
+  });
+});

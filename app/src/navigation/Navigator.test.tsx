@@ -1,0 +1,118 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NavigationService } from "../services/NavigationService";
+import { NavigatorView } from "./NavigatorView";
+import { PageRoute } from "./Route";
+import { useRouteSettings } from "./RouteContext";
+
+function Counter() {
+  const { name } = useRouteSettings();
+  const [count, setCount] = useState(0);
+  return <button onClick={() => setCount(count + 1)}>{`${name} ${count}`}</button>;
+}
+
+function mount() {
+  const navigation = new NavigationService();
+  render(
+    <NavigatorView
+      navigator={navigation.navigator}
+      history={null}
+      onGenerateRoute={(settings) => new PageRoute(() => <Counter />, settings)}
+    />,
+  );
+  const settle = () => act(() => void vi.runAllTimers());
+  return { navigation, settle };
+}
+
+const topName = () =>
+  [...document.querySelectorAll(".glimmo-layer:not([inert])")].map((l) =>
+    l.getAttribute("data-route-name"),
+  );
+
+describe("the navigator", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it("keeps a covered page's state and hands the closing value to the push", async () => {
+    const { navigation, settle } = mount();
+    fireEvent.click(screen.getByText("/ 0"));
+    let pushed!: Promise<unknown>;
+    act(() => void (pushed = navigation.navigateTo("/next", { arguments: 1 })));
+    settle();
+    expect(screen.getByText("/ 1").closest(".glimmo-layer")?.getAttribute("aria-hidden")).toBe(
+      "true",
+    );
+    act(() => navigation.goBack("picked"));
+    await expect(pushed).resolves.toBe("picked");
+    settle();
+    expect(screen.queryByText("/next 0")).toBeNull();
+    expect(screen.getByText("/ 1")).toBeTruthy();
+    expect(topName()).toEqual(["/"]);
+  });
+
+  it("never closes the first route, and goes back to it from any depth", () => {
+    const { navigation, settle } = mount();
+    act(() => navigation.goBack());
+    expect(navigation.canGoBack()).toBe(false);
+    act(() => {
+      void navigation.navigateTo("/a");
+      void navigation.navigateTo("/b");
+      void navigation.showDialog(() => "dialog");
+    });
+    expect(navigation.canGoBack()).toBe(true);
+    act(() => navigation.goBackToRoot());
+    settle();
+    expect(navigation.navigator.routes.map((r) => r.name)).toEqual(["/"]);
+    expect(document.querySelectorAll(".glimmo-layer")).toHaveLength(1);
+  });
+
+  it("replaces the top route, completing the replaced push", async () => {
+    const { navigation, settle } = mount();
+    let first!: Promise<unknown>;
+    act(() => void (first = navigation.navigateTo("/login")));
+    act(() => void navigation.navigateToReplacement("/account/new"));
+    await expect(first).resolves.toBeUndefined();
+    settle();
+    expect(navigation.navigator.routes.map((r) => r.name)).toEqual(["/", "/account/new"]);
+    expect(screen.queryByText("/login 0")).toBeNull();
+  });
+
+  it("closes a dialog by its barrier only when that is allowed, and by its own close", async () => {
+    const { navigation, settle } = mount();
+    let fixed!: Promise<unknown>;
+    act(
+      () =>
+        void (fixed = navigation.showDialog(
+          (close) => <button onClick={() => close("ok")}>Confirm</button>,
+          { barrierDismissible: false },
+        )),
+    );
+    settle();
+    const body = () => document.querySelector(".glimmo-dialog .glimmo-route-body")!;
+    fireEvent.click(body());
+    expect(navigation.canGoBack()).toBe(true);
+    // The page under the dialog stays visible but cannot be used.
+    expect(topName()).toEqual([null]);
+    fireEvent.click(screen.getByText("Confirm"));
+    await expect(fixed).resolves.toBe("ok");
+
+    let loose!: Promise<unknown>;
+    act(() => void (loose = navigation.showBottomSheet(() => "Sheet")));
+    settle();
+    fireEvent.click(screen.getByText("Sheet"));
+    expect(navigation.canGoBack()).toBe(true);
+    fireEvent.click(document.querySelector(".glimmo-bottomSheet .glimmo-route-body")!);
+    await expect(loose).resolves.toBeUndefined();
+    expect(navigation.canGoBack()).toBe(false);
+  });
+
+  it("refuses to navigate before the frame has put the navigator on screen", () => {
+    expect(() => new NavigationService().navigateTo("/settings")).toThrow(
+      "The navigator is not on screen yet",
+    );
+  });
+});

@@ -1,0 +1,103 @@
+import { IonContent, IonPage } from "@ionic/react";
+import { useEffect, type ReactNode } from "react";
+import { Ports, locator } from "./locator";
+import {
+  FadePageRoute,
+  PageRoute,
+  SharedAxisPageRoute,
+  type GlimmoRoute,
+  type RouteSettings,
+} from "./navigation/Route";
+
+interface RouteEntry {
+  /** Builds the screen from the route's argument; screens are loaded lazily by their builders. */
+  screen?: (args: unknown) => ReactNode;
+  transition?: "standard" | "sharedAxis" | "fade";
+  /** Shown as a full-screen dialog page. */
+  fullscreen?: boolean;
+  /** The route carries its name but not its argument. */
+  nameOnly?: boolean;
+}
+
+// One row per route name; a row without a screen shows the "no path" page until its screen exists.
+const routeTable: Readonly<Record<string, RouteEntry>> = {
+  "/": { screen: () => <EmptyHomePage /> },
+  "/login": {},
+  "/forgot-password": {},
+  "/account/new": { fullscreen: true },
+  "/setupuser/profile": { transition: "sharedAxis" },
+  "/setupuser/family": {},
+  "/setupuser/stores": { transition: "sharedAxis" },
+  "/setuppreferences": { transition: "sharedAxis" },
+  "/photo": { transition: "fade", nameOnly: true },
+  "/settings": {},
+  "/settings/account": {},
+  "/settings/account/username": {},
+  "/account/birthday": {},
+  "/settings/about": {},
+  "/licenses": {},
+  "/item/copy": { fullscreen: true },
+  "/item/move": { fullscreen: true },
+  "/received-items": {},
+  "/reserved-items": {},
+  "/send-thanks": { fullscreen: true },
+  "/setuplists": {},
+  "/setuplists/add": {},
+  "/setuplists/edit": {},
+  "/share/pickemailcontact": {},
+  "/myprofile/followingme": {},
+  reminders: {},
+};
+
+export function hasRoute(name: string): boolean {
+  return Object.hasOwn(routeTable, name);
+}
+
+/** Turns a route name and its argument into a route; unknown names get the "no path" page. */
+export function generateRoute(name: string, args?: unknown): GlimmoRoute {
+  const entry = hasRoute(name) ? routeTable[name] : undefined;
+  if (!entry) return new PageRoute(() => <NoPathPage name={name} />);
+  const settings: RouteSettings =
+    entry.nameOnly || args === undefined ? { name } : { name, arguments: args };
+  const screen = () => (entry.screen ? entry.screen(args) : <NoPathPage name={name} />);
+  switch (entry.transition) {
+    case "sharedAxis":
+      return new SharedAxisPageRoute(screen, settings);
+    case "fade":
+      return new FadePageRoute(screen, settings);
+    default:
+      return new PageRoute(screen, settings, { fullscreenDialog: entry.fullscreen ?? false });
+  }
+}
+
+/** The page for a route name nothing answers to. */
+export function NoPathPage({ name }: { name: string }) {
+  return (
+    <IonPage>
+      <IonContent>
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            height: "100%",
+          }}
+        >
+          {"No path for " + name}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The first route until the home screen takes its place; it lets the launch splash go. */
+function EmptyHomePage() {
+  useEffect(() => {
+    if (locator.isRegistered(Ports.splash)) void locator.get(Ports.splash).remove();
+  }, []);
+  return (
+    <IonPage>
+      <IonContent />
+    </IonPage>
+  );
+}

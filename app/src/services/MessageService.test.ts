@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { GlimmoMessage } from "../controls/GlimmoMessage";
+import { MessageService } from "./MessageService";
+
+describe("MessageService", () => {
+  afterEach(() => {
+    GlimmoMessage.globalKey.current = null;
+  });
+
+  it("does nothing while no overlay is mounted", () => {
+    const messages = new MessageService();
+    expect(() => {
+      messages.show("Saved", { action: { label: "UNDO", onPressed: () => undefined } });
+      messages.hide();
+    }).not.toThrow();
+    expect(document.querySelector("ion-toast")).toBeNull();
+  });
+
+  it("hands text and action to the mounted overlay", () => {
+    const overlay = { show: vi.fn(), hide: vi.fn() };
+    GlimmoMessage.globalKey.current = overlay;
+    const action = { label: "UNDO", onPressed: () => undefined };
+    new MessageService().show("Item deleted", { action });
+    new MessageService().hide();
+    expect(overlay.show).toHaveBeenCalledWith("Item deleted", action);
+    expect(overlay.hide).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,15 @@
+import { GlimmoMessage, type MessageAction } from "../controls/GlimmoMessage";
+
+/** Transient messages at the bottom of the screen, from anywhere in the program. */
+export class MessageService {
+  /** Shows `text` with an optional action button; does nothing while no overlay is mounted. */
+  show(text: string, options?: { action?: { label: string; onPressed: () => void } }): void {
+    const action: MessageAction | undefined = options?.action;
+    GlimmoMessage.globalKey.current?.show(text, action);
+  }
+
+  /** Closes the message currently shown, if any. */
+  hide(): void {
+    GlimmoMessage.globalKey.current?.hide();
+  }
+}

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Navigator } from "../navigation/Navigator";
+import { DialogRoute, PageRoute } from "../navigation/Route";
+import { LoggingRouteObserver } from "./LoggingRouteObserver";
+
+describe("LoggingRouteObserver", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("logs each change and reports the screen that shows, skipping unnamed routes", () => {
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+    const sent: string[] = [];
+    const navigator = new Navigator();
+    navigator.attach({
+      onGenerateRoute: (settings) => new PageRoute(() => null, settings),
+      observers: [new LoggingRouteObserver({ sendCurrentView: (name) => sent.push(name) })],
+    });
+    void navigator.pushNamed("/settings");
+    void navigator.push(new DialogRoute(() => null));
+    navigator.pop();
+    void navigator.pushReplacementNamed("/settings/about");
+    navigator.pop();
+
+    expect(sent).toEqual(["/", "/settings", "/settings", "/settings/about", "/"]);
+    expect(lines).toEqual([
+      "didPush /",
+      "screenName /",
+      "didPush /settings",
+      "screenName /settings",
+      "didPush undefined",
+      "screenName undefined",
+      "didPop undefined",
+      "screenName /settings",
+      "didReplace /settings/about",
+      "screenName /settings/about",
+      "didPop /settings/about",
+      "screenName /",
+    ]);
+  });
+});
