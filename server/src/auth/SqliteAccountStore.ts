@@ -1,0 +1,363 @@
+import type { Database } from "better-sqlite3";
+import { DuplicateEmailError } from "./AccountStore";
+import type {
+  Account,
+  AccountPatch,
+  AccountStore,
+  ActionCodeRecord,
+  ActionOperation,
+  ProviderId,
+  RefreshTokenRecord,
+} from "./AccountStore";
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: number;
+  providers: string;
+  password_hash: string | null;
+  created_at: number;
+  last_sign_in_at: number | null;
+  valid_since: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS auth_accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT,
+  email_key TEXT UNIQUE,
+  display_name TEXT,
+  photo_url TEXT,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  providers TEXT NOT NULL DEFAULT '[]',
+  password_hash TEXT,
+  created_at INTEGER NOT NULL,
+  last_sign_in_at INTEGER,
+  valid_since INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS auth_provider_links (
+  provider_id TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  PRIMARY KEY (provider_id, subject)
+);
+CREATE INDEX IF NOT EXISTS auth_provider_links_uid ON auth_provider_links (uid);
+CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  family_id TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens (family_id);
+CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
+CREATE TABLE IF NOT EXISTS auth_action_codes (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  email TEXT NOT NULL,
+  operation TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS auth_action_codes_uid ON auth_action_codes (uid);
+CREATE TABLE IF NOT EXISTS auth_signin_failures (
+  email_key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_signin_failures_key ON auth_signin_failures (email_key, at);
+CREATE TABLE IF NOT EXISTS auth_locks (
+  email_key TEXT PRIMARY KEY,
+  until INTEGER NOT NULL
+);
+`;
+
+const emailKey = (email: string | null) => (email === null ? null : email.toLowerCase());
+
+function fromRow(row: AccountRow): Account {
+  return {
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+    photoUrl: row.photo_url,
+    emailVerified: row.email_verified === 1,
+    providers: JSON.parse(row.providers) as ProviderId[],
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+    lastSignInAt: row.last_sign_in_at,
+    validSince: row.valid_since,
+  };
+}
+
+const COLUMNS: Record<keyof AccountPatch, string> = {
+  email: "email",
+  displayName: "display_name",
+  photoUrl: "photo_url",
+  emailVerified: "email_verified",
+  providers: "providers",
+  passwordHash: "password_hash",
+  lastSignInAt: "last_sign_in_at",
+  validSince: "valid_since",
+};
+
+/** better-sqlite3 is synchronous; the store's interface is not, so other engines can serve it. */
+function run<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+/** Accounts in the server's SQLite database, in tables of their own (auth_*). */
+export class SqliteAccountStore implements AccountStore {
+  constructor(private readonly db: Database) {
+    db.exec(SCHEMA);
+  }
+
+  insertAccount(a: Account): Promise<void> {
+    return run(() => {
+      try {
+        this.insertRow(a);
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === "SQLITE_CONSTRAINT_UNIQUE" && /email_key/.test((error as Error).message)) {
+          throw new DuplicateEmailError("The email address is already in use by another account.");
+        }
+        throw error;
+      }
+    });
+  }
+
+  private insertRow(a: Account): void {
+    this.db
+      .prepare(
+        `INSERT INTO auth_accounts (uid, email, email_key, display_name, photo_url, email_verified,
+           providers, password_hash, created_at, last_sign_in_at, valid_since)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        a.uid,
+        a.email,
+        emailKey(a.email),
+        a.displayName,
+        a.photoUrl,
+        a.emailVerified ? 1 : 0,
+        JSON.stringify(a.providers),
+        a.passwordHash,
+        a.createdAt,
+        a.lastSignInAt,
+        a.validSince,
+      );
+  }
+
+  getAccount(uid: string): Promise<Account | null> {
+    return run(() => {
+      const row = this.db.prepare("SELECT * FROM auth_accounts WHERE uid = ?").get(uid) as
+        AccountRow | undefined;
+      return row ? fromRow(row) : null;
+    });
+  }
+
+  findByEmail(email: string): Promise<Account | null> {
+    return run(() => {
+      const row = this.db
+        .prepare("SELECT * FROM auth_accounts WHERE email_key = ?")
+        .get(email.toLowerCase()) as AccountRow | undefined;
+      return row ? fromRow(row) : null;
+    });
+  }
+
+  updateAccount(uid: string, patch: AccountPatch): Promise<void> {
+    return run(() => {
+      const sets: string[] = [];
+      const values: unknown[] = [];
+      for (const [key, value] of Object.entries(patch) as [keyof AccountPatch, unknown][]) {
+        if (value === undefined) continue;
+        sets.push(`${COLUMNS[key]} = ?`);
+        if (key === "providers") values.push(JSON.stringify(value));
+        else if (key === "emailVerified") values.push(value ? 1 : 0);
+        else values.push(value);
+        if (key === "email") {
+          sets.push("email_key = ?");
+          values.push(emailKey(value as string | null));
+        }
+      }
+      if (sets.length === 0) return;
+      this.db
+        .prepare(`UPDATE auth_accounts SET ${sets.join(", ")} WHERE uid = ?`)
+        .run(...values, uid);
+    });
+  }
+
+  deleteAccount(uid: string): Promise<void> {
+    return run(() => {
+      this.db.transaction(() => {
+        for (const table of [
+          "auth_refresh_tokens",
+          "auth_action_codes",
+          "auth_provider_links",
+          "auth_accounts",
+        ]) {
+          this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+        }
+      })();
+    });
+  }
+
+  findProviderLink(providerId: ProviderId, subject: string): Promise<string | null> {
+    return run(() => {
+      const row = this.db
+        .prepare("SELECT uid FROM auth_provider_links WHERE provider_id = ? AND subject = ?")
+        .get(providerId, subject) as { uid: string } | undefined;
+      return row?.uid ?? null;
+    });
+  }
+
+  addProviderLink(providerId: ProviderId, subject: string, uid: string): Promise<void> {
+    return run(() => {
+      this.db
+        .prepare(
+          "INSERT OR REPLACE INTO auth_provider_links (provider_id, subject, uid) VALUES (?, ?, ?)",
+        )
+        .run(providerId, subject, uid);
+    });
+  }
+
+  insertRefreshToken(r: RefreshTokenRecord): Promise<void> {
+    return run(() => {
+      this.db
+        .prepare(
+          "INSERT INTO auth_refresh_tokens (hash, family_id, uid, expires_at, used) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(r.hash, r.familyId, r.uid, r.expiresAt, r.used ? 1 : 0);
+    });
+  }
+
+  getRefreshToken(hash: string): Promise<RefreshTokenRecord | null> {
+    return run(() => {
+      const row = this.db.prepare("SELECT * FROM auth_refresh_tokens WHERE hash = ?").get(hash) as
+        | { hash: string; family_id: string; uid: string; expires_at: number; used: number }
+        | undefined;
+      if (!row) return null;
+      return {
+        hash: row.hash,
+        familyId: row.family_id,
+        uid: row.uid,
+        expiresAt: row.expires_at,
+        used: row.used === 1,
+      };
+    });
+  }
+
+  markRefreshTokenUsed(hash: string): Promise<boolean> {
+    return run(() => {
+      return (
+        this.db
+          .prepare("UPDATE auth_refresh_tokens SET used = 1 WHERE hash = ? AND used = 0")
+          .run(hash).changes === 1
+      );
+    });
+  }
+
+  revokeFamily(familyId: string): Promise<void> {
+    return run(() => {
+      this.db.prepare("DELETE FROM auth_refresh_tokens WHERE family_id = ?").run(familyId);
+    });
+  }
+
+  revokeAllSessions(uid: string): Promise<void> {
+    return run(() => {
+      this.db.prepare("DELETE FROM auth_refresh_tokens WHERE uid = ?").run(uid);
+    });
+  }
+
+  insertActionCode(c: ActionCodeRecord): Promise<void> {
+    return run(() => {
+      this.db
+        .prepare(
+          "INSERT INTO auth_action_codes (hash, uid, email, operation, expires_at, used_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(c.hash, c.uid, c.email, c.operation, c.expiresAt, c.usedAt);
+    });
+  }
+
+  getActionCode(hash: string): Promise<ActionCodeRecord | null> {
+    return run(() => {
+      const row = this.db.prepare("SELECT * FROM auth_action_codes WHERE hash = ?").get(hash) as
+        | {
+            hash: string;
+            uid: string;
+            email: string;
+            operation: string;
+            expires_at: number;
+            used_at: number | null;
+          }
+        | undefined;
+      if (!row) return null;
+      return {
+        hash: row.hash,
+        uid: row.uid,
+        email: row.email,
+        operation: row.operation as ActionOperation,
+        expiresAt: row.expires_at,
+        usedAt: row.used_at,
+      };
+    });
+  }
+
+  consumeActionCode(hash: string, at: number): Promise<boolean> {
+    return run(() => {
+      return (
+        this.db
+          .prepare("UPDATE auth_action_codes SET used_at = ? WHERE hash = ? AND used_at IS NULL")
+          .run(at, hash).changes === 1
+      );
+    });
+  }
+
+  recordFailure(key: string, at: number, windowMs: number): Promise<number> {
+    return run(() => {
+      return this.db.transaction(() => {
+        this.db
+          .prepare("DELETE FROM auth_signin_failures WHERE email_key = ? AND at <= ?")
+          .run(key, at - windowMs);
+        this.db
+          .prepare("INSERT INTO auth_signin_failures (email_key, at) VALUES (?, ?)")
+          .run(key, at);
+        const row = this.db
+          .prepare("SELECT COUNT(*) AS n FROM auth_signin_failures WHERE email_key = ?")
+          .get(key) as {
+          n: number;
+        };
+        return row.n;
+      })();
+    });
+  }
+
+  clearFailures(key: string): Promise<void> {
+    return run(() => {
+      this.db.transaction(() => {
+        this.db.prepare("DELETE FROM auth_signin_failures WHERE email_key = ?").run(key);
+        this.db.prepare("DELETE FROM auth_locks WHERE email_key = ?").run(key);
+      })();
+    });
+  }
+
+  setLock(key: string, until: number): Promise<void> {
+    return run(() => {
+      this.db
+        .prepare("INSERT OR REPLACE INTO auth_locks (email_key, until) VALUES (?, ?)")
+        .run(key, until);
+    });
+  }
+
+  getLock(key: string): Promise<number | null> {
+    return run(() => {
+      const row = this.db.prepare("SELECT until FROM auth_locks WHERE email_key = ?").get(key) as
+        { until: number } | undefined;
+      return row?.until ?? null;
+    });
+  }
+}
