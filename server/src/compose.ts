@@ -1,0 +1,71 @@
+import fs from "node:fs";
+import path from "node:path";
+import {
+  authRoutes,
+  appleFunctionsFromSettings,
+  createAuthService,
+  readAuthSettings,
+} from "./auth";
+import { configRoutes } from "./config";
+import { SqliteEngine } from "./documents/sqliteEngine";
+import { getProductData } from "./functions/getProductData";
+import type { CallableDefinition } from "./functions/types";
+import { buildServer, type GlimmoServer } from "./http/app";
+import { createMailTransport, readMailSettings } from "./mail/MailTransport";
+import { productionRules } from "./rules";
+import type { CoreSettings } from "./settings";
+import { telemetryRoutes } from "./telemetry";
+
+export interface ComposedServer extends GlimmoServer {
+  close(): Promise<void>;
+}
+
+/** The whole server of one deployment: every service on one engine and one port. */
+export async function composeServer(
+  settings: CoreSettings & { publicUrl: string },
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<ComposedServer> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const engine = new SqliteEngine(path.join(settings.dataDir, "glimmo.db"), {
+    synchronous: settings.sqliteSynchronous,
+  });
+  const authSettings = readAuthSettings(env);
+  const mail = createMailTransport(readMailSettings(env), settings.dataDir);
+  const auth = createAuthService({
+    db: engine.db,
+    mail,
+    settings: authSettings,
+    dataDir: settings.dataDir,
+    publicBaseUrl: settings.publicUrl,
+  });
+  const functions: CallableDefinition[] = [
+    getProductData,
+    ...appleFunctionsFromSettings(authSettings),
+  ];
+
+  const server = await buildServer({
+    engine,
+    rules: productionRules(),
+    appDir: settings.appDir,
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+    functions,
+    plugins: [
+      async (app) => {
+        await app.register(authRoutes, { service: auth, publicBaseUrl: settings.publicUrl });
+      },
+      async (app) => {
+        await app.register(configRoutes, { dataDir: settings.dataDir });
+      },
+      async (app, { callerOf }) => {
+        await app.register(telemetryRoutes, { db: engine.db, getCaller: callerOf });
+      },
+    ],
+  });
+  return {
+    ...server,
+    async close() {
+      await server.app.close();
+      await engine.close();
+    },
+  };
+}
