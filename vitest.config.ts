@@ -25,6 +25,8 @@ export default defineConfig({
         test: {
           name: "app",
           root: "app",
+          // Its modules import each other without file extensions, which only a bundler resolves.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
           environment: "jsdom",
           testTimeout: 30_000,

@@ -1,0 +1,34 @@
+import "./controls.css";
+import type { ReactNode } from "react";
+
+export interface NoPopOnTapPopupItemProps {
+  enabled?: boolean;
+  height?: number;
+  onTap?: () => unknown;
+  children?: ReactNode;
+}
+
+/** A menu entry that runs its action and leaves the menu open (it may host live content). */
+export function NoPopOnTapPopupItem({
+  enabled = true,
+  height = 48,
+  onTap,
+  children,
+}: NoPopOnTapPopupItemProps) {
+  return (
+    <div
+      role="menuitem"
+      aria-disabled={!enabled || undefined}
+      tabIndex={enabled ? 0 : -1}
+      className="glimmo-popup-item"
+      style={{ minHeight: height }}
+      onClick={(e) => {
+        // the menu's own handlers must not see the tap
+        e.stopPropagation();
+        if (enabled) void onTap?.();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
