@@ -1,4 +1,6 @@
 import { IonApp, isPlatform } from "@ionic/react";
+import { GlimmoThemeRoot } from "./theme/GlimmoThemeRoot";
+import { ThemeModeManager } from "./theme/ThemeModeManager";
 import { useMemo } from "react";
 import { GlimmoMessage } from "./controls/GlimmoMessage";
 import { locator } from "./locator";
@@ -13,17 +15,20 @@ export function MyApp() {
   // Screen views go to the console until the analytics service is in the registry.
   const observers = useMemo(() => [new LoggingRouteObserver(consoleScreenViewSink)], []);
   // The session and item models are handed to every screen here once they are in the registry.
+  const themes = locator.get(ThemeModeManager);
   return (
-    <IonApp>
-      <GlimmoMessage>
-        <NavigatorView
-          navigator={navigation.navigator}
-          onGenerateRoute={(settings) => generateRoute(settings.name ?? "", settings.arguments)}
-          observers={observers}
-          initialRouteName="/"
-          mode={isPlatform("ios") ? "ios" : "md"}
-        />
-      </GlimmoMessage>
-    </IonApp>
+    <GlimmoThemeRoot manager={themes}>
+      <IonApp>
+        <GlimmoMessage>
+          <NavigatorView
+            navigator={navigation.navigator}
+            onGenerateRoute={(settings) => generateRoute(settings.name ?? "", settings.arguments)}
+            observers={observers}
+            initialRouteName="/"
+            mode={isPlatform("ios") ? "ios" : "md"}
+          />
+        </GlimmoMessage>
+      </IonApp>
+    </GlimmoThemeRoot>
   );
 }

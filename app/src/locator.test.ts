@@ -1,3 +1,4 @@
+import { MemoryPreferences } from "./platform/memory/MemoryPreferences";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Locator, locator, setupLocator } from "./locator";
 import { MemorySplash } from "./platform/memory/MemorySplash";
@@ -74,7 +75,7 @@ describe("setupLocator", () => {
   beforeEach(() => locator.reset());
 
   it("registers the services that the frame and screens take from the registry", () => {
-    setupLocator({ splash: new MemorySplash() });
+    setupLocator({ splash: new MemorySplash(), preferences: new MemoryPreferences() });
     expect(locator.get(MessageService)).toBeInstanceOf(MessageService);
     expect(locator.get(NavigationService)).toBe(locator.get(NavigationService));
   });

@@ -1,4 +1,6 @@
+import type { Preferences } from "./platform/Preferences";
 import type { Splash } from "./platform/Splash";
+import { ThemeModeManager } from "./theme/ThemeModeManager";
 import { MessageService } from "./services/MessageService";
 import { NavigationService } from "./services/NavigationService";
 
@@ -71,6 +73,7 @@ export const Ports = {
 /** The adapters chosen at start-up for the platform the app runs on. */
 export interface PlatformAdapters {
   splash: Splash;
+  preferences: Preferences;
 }
 
 /** Registers every service, in this order, as a lazy singleton. */
@@ -82,5 +85,7 @@ export function setupLocator(platform: PlatformAdapters): void {
   locator.registerLazySingleton(MessageService, () => new MessageService());
   // 8-10: ShareReceiverService, SignIn, DynamicLinkService.
   locator.registerLazySingleton(NavigationService, () => new NavigationService());
+  // The theme-mode holder is the frame's, not one of the twelve services.
+  locator.registerLazySingleton(ThemeModeManager, () => new ThemeModeManager(platform.preferences));
   // 12: NotificationService.
 }

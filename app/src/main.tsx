@@ -3,7 +3,9 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
 import { locator, setupLocator } from "./locator";
+import { DevicePreferences } from "./platform/device/DevicePreferences";
 import { DeviceSplash } from "./platform/device/DeviceSplash";
+import { ThemeModeManager } from "./theme/ThemeModeManager";
 import { MessageService } from "./services/MessageService";
 import { NavigationService } from "./services/NavigationService";
 
@@ -18,7 +20,11 @@ import "@ionic/react/css/display.css";
 declare global {
   interface Window {
     /** Handles for browser tests; present only in builds made with `--mode e2e`. */
-    __glimmo?: { navigation: NavigationService; messages: MessageService };
+    __glimmo?: {
+      navigation: NavigationService;
+      messages: MessageService;
+      themes: ThemeModeManager;
+    };
   }
 }
 
@@ -27,7 +33,9 @@ async function main(): Promise<void> {
   const splash = new DeviceSplash();
   await splash.keep();
 
-  setupLocator({ splash });
+  setupLocator({ splash, preferences: new DevicePreferences() });
+  // The saved light/dark choice is read before the first frame, so the app never flashes.
+  await locator.get(ThemeModeManager).load();
 
   // Remote configuration and notifications are set up here once their services exist.
 
@@ -35,6 +43,7 @@ async function main(): Promise<void> {
     window.__glimmo = {
       navigation: locator.get(NavigationService),
       messages: locator.get(MessageService),
+      themes: locator.get(ThemeModeManager),
     };
   }
 

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from "@ionic/react";
-import { useEffect, type ReactNode } from "react";
+import { Suspense, lazy, useEffect, type ReactNode } from "react";
 import { Ports, locator } from "./locator";
 import {
   FadePageRoute,
@@ -49,13 +49,32 @@ const routeTable: Readonly<Record<string, RouteEntry>> = {
   reminders: {},
 };
 
+// The page of every shared control, for looking at the kit; never part of a production build.
+const KitPage = lazy(() => import("./views/KitPage").then((m) => ({ default: m.KitPage })));
+const developmentRoutes: Readonly<Record<string, RouteEntry>> =
+  import.meta.env.MODE === "production"
+    ? {}
+    : {
+        "/kit": {
+          screen: () => (
+            <Suspense fallback={null}>
+              <KitPage />
+            </Suspense>
+          ),
+        },
+      };
+
 export function hasRoute(name: string): boolean {
   return Object.hasOwn(routeTable, name);
 }
 
 /** Turns a route name and its argument into a route; unknown names get the "no path" page. */
 export function generateRoute(name: string, args?: unknown): GlimmoRoute {
-  const entry = hasRoute(name) ? routeTable[name] : undefined;
+  const entry = hasRoute(name)
+    ? routeTable[name]
+    : Object.hasOwn(developmentRoutes, name)
+      ? developmentRoutes[name]
+      : undefined;
   if (!entry) return new PageRoute(() => <NoPathPage name={name} />);
   const settings: RouteSettings =
     entry.nameOnly || args === undefined ? { name } : { name, arguments: args };

@@ -24,6 +24,7 @@ import { WishlistGrid } from "../controls/WishlistGrid";
 import { WishlistItem } from "../models/WishlistItem";
 import { argbToCss, withAlpha } from "../theme/colorScheme";
 import { useMagnetScroll } from "../utils/MagnetScrollPhysics";
+import appreciationPicture from "../../assets/undraw_appreciation_pfq2.svg";
 
 const sampleItems = (): WishlistItem[] => {
   const day = 24 * 60 * 60 * 1000;
@@ -33,7 +34,8 @@ const sampleItems = (): WishlistItem[] => {
       itemId: "k1",
       name: "Copper kettle",
       price: "$39.00",
-      image: "//picsum.photos/seed/glimmo-kettle/400",
+      // A picture of the app's own, so the kit page never reaches out to the network.
+      image: new URL(appreciationPicture, window.location.href).href,
       dateInfoFetched: new Date(now - day),
     }),
     new WishlistItem(new Date(now - 2 * day), "General", "https://www.bookshop.example/b/42", {
