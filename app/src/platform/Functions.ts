@@ -1,0 +1,7 @@
+/**
+ * Callable server functions, addressed by region and deployed name ("us-east4", "items-itemGiven").
+ * A failure is a `ServiceError` carrying the code the server answered with.
+ */
+export interface Functions {
+  call(region: string, name: string, data: unknown): Promise<unknown>;
+}
