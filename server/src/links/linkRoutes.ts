@@ -1,0 +1,172 @@
+import type { Database } from "better-sqlite3";
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from "fastify";
+import { httpStatusFor, isPlainObject } from "@glimmo/protocol";
+import { escapeHtml } from "../auth/html";
+import { ServiceFailure, invalidArgument } from "../errors";
+import { MinuteLimiter } from "../functions/getProductData";
+import type { CallerContext } from "../functions/types";
+import { profileAddressOf } from "./profileLinkForm";
+import { ShortLinkStore, type ShortLinkRecord } from "./ShortLinkStore";
+
+export interface LinkRoutesOptions {
+  db: Database;
+  /** The address people reach this server at, e.g. "https://glimmo.app". */
+  publicBaseUrl: string;
+  callerOf: (request: FastifyRequest) => Promise<CallerContext>;
+  /** The deep-link prefix the app wraps profile links in; this server's address by default. */
+  deepLinkPrefix?: string;
+  /** Short links an account may make per minute. */
+  linksPerMinute?: number;
+  /** Replaces the code source (tests). */
+  newCode?: () => string;
+}
+
+export const MAX_LONG_LINK_LENGTH = 4_096;
+export const MAX_TITLE_LENGTH = 200;
+export const MAX_DESCRIPTION_LENGTH = 500;
+export const MAX_IMAGE_URL_LENGTH = 2_048;
+
+const CODE = /^[A-Za-z0-9]{8,32}$/;
+const PAGE_POLICY =
+  "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+function text(body: Record<string, unknown>, key: string, max: number, required = false): string {
+  const value = body[key];
+  if (value === undefined || value === null) {
+    if (required) throw invalidArgument(`The request needs "${key}".`);
+    return "";
+  }
+  if (typeof value !== "string") throw invalidArgument(`"${key}" must be a text.`);
+  if (value.length > max) throw invalidArgument(`"${key}" is longer than ${max} characters.`);
+  return value;
+}
+
+function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" || url.protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+/** Reads and checks a request for a short link. */
+function readLinkRequest(
+  body: unknown,
+  form: { publicBaseUrl: string; deepLinkPrefix: string },
+): ShortLinkRecord {
+  if (!isPlainObject(body)) throw invalidArgument("The request body must be a JSON object.");
+  const longLink = text(body, "longLink", MAX_LONG_LINK_LENGTH, true).trim();
+  const title = text(body, "title", MAX_TITLE_LENGTH);
+  const description = text(body, "description", MAX_DESCRIPTION_LENGTH);
+  const imageUrl = text(body, "imageUrl", MAX_IMAGE_URL_LENGTH);
+  if (profileAddressOf(longLink, form) === null) {
+    throw invalidArgument("Only profile and list links of this server can be shortened.");
+  }
+  if (imageUrl !== "" && !isWebAddress(imageUrl)) {
+    throw invalidArgument('"imageUrl" must be an http or https address.');
+  }
+  // the preview shown must be the one the long link itself carries
+  const params = new URL(longLink).searchParams;
+  for (const [param, value] of [
+    ["st", title],
+    ["sd", description],
+    ["si", imageUrl],
+  ] as const) {
+    if ((params.get(param) ?? "") !== value) {
+      throw invalidArgument("The preview does not match the long link.");
+    }
+  }
+  return { longLink, title, description, imageUrl };
+}
+
+function meta(attribute: "property" | "name", key: string, value: string): string {
+  return value === "" ? "" : `<meta ${attribute}="${key}" content="${escapeHtml(value)}">\n`;
+}
+
+/** The social preview of a short link, sending the browser on to the profile. */
+export function previewPage(link: ShortLinkRecord, shortLink: string, target: string): string {
+  const title = link.title === "" ? "glimmo" : link.title;
+  const to = escapeHtml(target);
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>${escapeHtml(title)}</title>
+${meta("name", "description", link.description)}<meta property="og:type" content="website">
+${meta("property", "og:title", title)}${meta("property", "og:description", link.description)}${meta("property", "og:image", link.imageUrl)}<meta property="og:url" content="${escapeHtml(shortLink)}">
+<meta name="twitter:card" content="${link.imageUrl === "" ? "summary" : "summary_large_image"}">
+${meta("name", "twitter:title", title)}${meta("name", "twitter:description", link.description)}${meta("name", "twitter:image", link.imageUrl)}<meta http-equiv="refresh" content="0; url=${to}">
+</head>
+<body>
+<p><a href="${to}">${escapeHtml(title)}</a></p>
+</body>
+</html>
+`;
+}
+
+function notFoundPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Link not found</title></head>
+<body><p>This link does not exist or is no longer valid.</p></body>
+</html>
+`;
+}
+
+/** `POST /v1/links/short` makes short links; `GET /l/:code` answers their preview page. */
+export const linkRoutes: FastifyPluginAsync<LinkRoutesOptions> = (app, options) => {
+  const publicBaseUrl = options.publicBaseUrl.replace(/\/+$/, "");
+  const form = {
+    publicBaseUrl,
+    deepLinkPrefix: (options.deepLinkPrefix ?? publicBaseUrl).replace(/\/+$/, ""),
+  };
+  const store = new ShortLinkStore(options.db, options.newCode);
+  const limiter = new MinuteLimiter(options.linksPerMinute ?? 30);
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof ServiceFailure) {
+      return reply.status(httpStatusFor(error.code)).send(error.toBody());
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply
+        .status(error.statusCode === 413 ? 413 : 400)
+        .send({ code: "invalid-argument", message: "The request body is not valid JSON." });
+    }
+    app.log.error(error);
+    return reply
+      .status(500)
+      .send({ code: "internal", message: "Something went wrong on the server." });
+  });
+
+  app.post("/v1/links/short", async (request) => {
+    const caller = await options.callerOf(request);
+    if (!caller.uid) throw new ServiceFailure("unauthenticated", "Sign in to share a link.");
+    const link = readLinkRequest(request.body, form);
+    if (!limiter.take(caller.uid)) {
+      throw new ServiceFailure("resource-exhausted", "Too many links; try again in a minute.");
+    }
+    const code = store.codeFor(link, caller.uid);
+    return { shortLink: `${publicBaseUrl}/l/${code}` };
+  });
+
+  app.get<{ Params: { code: string } }>("/l/:code", async (request, reply) => {
+    const { code } = request.params;
+    const link = CODE.test(code) ? store.find(code) : null;
+    // checked again on the way out: the page only ever leads to this server's own profiles
+    const target = link ? profileAddressOf(link.longLink, form) : null;
+    void reply
+      .header("Content-Security-Policy", PAGE_POLICY)
+      .header("Referrer-Policy", "no-referrer")
+      .header("X-Content-Type-Options", "nosniff")
+      .type("text/html; charset=utf-8");
+    if (!link || !target) {
+      return reply.status(404).header("Cache-Control", "no-store").send(notFoundPage());
+    }
+    return reply
+      .header("Cache-Control", "public, max-age=300")
+      .send(previewPage(link, `${publicBaseUrl}/l/${code}`, target));
+  });
+
+  return Promise.resolve();
+};
