@@ -15,6 +15,8 @@ import { createMailTransport, readMailSettings } from "./mail/MailTransport";
 import { productionRules } from "./rules";
 import type { CoreSettings } from "./settings";
 import { telemetryRoutes } from "./telemetry";
+import { linkRoutes } from "./links/linkRoutes";
+import { fetchHeadRoute } from "./net/fetchHeadRoute";
 
 export interface ComposedServer extends GlimmoServer {
   close(): Promise<void>;
@@ -58,6 +60,17 @@ export async function composeServer(
       },
       async (app, { callerOf }) => {
         await app.register(telemetryRoutes, { db: engine.db, getCaller: callerOf });
+      },
+      async (app, { callerOf }) => {
+        await app.register(linkRoutes, {
+          db: engine.db,
+          publicBaseUrl: settings.publicUrl,
+          callerOf,
+          ...(env.DEEP_LINK_PREFIX ? { deepLinkPrefix: env.DEEP_LINK_PREFIX } : {}),
+        });
+      },
+      async (app, { callerOf }) => {
+        await app.register(fetchHeadRoute, { callerOf });
       },
     ],
   });
