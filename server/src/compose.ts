@@ -17,6 +17,10 @@ import type { CoreSettings } from "./settings";
 import { telemetryRoutes } from "./telemetry";
 import { linkRoutes } from "./links/linkRoutes";
 import { fetchHeadRoute } from "./net/fetchHeadRoute";
+import { createItemGiven } from "./functions/itemGiven";
+import { listMirrorsPlugin } from "./rules/listMirrors";
+import { storageRoutes } from "./storage/storageRoutes";
+import type { DocumentService } from "./documents/DocumentService";
 
 export interface ComposedServer extends GlimmoServer {
   close(): Promise<void>;
@@ -40,8 +44,11 @@ export async function composeServer(
     dataDir: settings.dataDir,
     publicBaseUrl: settings.publicUrl,
   });
+  // Functions that read documents get the service once the server has made it.
+  const docsRef: { current: DocumentService | null } = { current: null };
   const functions: CallableDefinition[] = [
     getProductData,
+    createItemGiven(() => docsRef.current!),
     ...appleFunctionsFromSettings(authSettings),
   ];
 
@@ -52,6 +59,13 @@ export async function composeServer(
     verifyIdToken: (token) => auth.verifyIdToken(token),
     functions,
     plugins: [
+      (_app, { docs }) => {
+        docsRef.current = docs;
+      },
+      listMirrorsPlugin,
+      async (app, context) => {
+        await app.register(storageRoutes, { dataDir: settings.dataDir, ...context });
+      },
       async (app) => {
         await app.register(authRoutes, { service: auth, publicBaseUrl: settings.publicUrl });
       },

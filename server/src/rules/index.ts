@@ -1,8 +1,9 @@
+import { glimmoRuleTable } from "./glimmoRules";
 import { rulesFromTable, type PathRule } from "./matchTable";
 import type { Rules } from "./Rules";
 
 /** The rules the server runs with; every path not listed here is closed. */
-export const productionRuleTable: PathRule[] = [];
+export const productionRuleTable: PathRule[] = glimmoRuleTable;
 
 export function productionRules(): Rules {
   return rulesFromTable(productionRuleTable);

@@ -1,0 +1,65 @@
+import { isErrorBody, isPlainObject } from "@glimmo/protocol";
+import type { ObjectData, ObjectStorage } from "../ObjectStorage";
+import { ServiceError } from "../ServiceError";
+import type { BackendOptions } from "./BackendDocumentStore";
+
+export type BackendObjectStorageOptions = Pick<BackendOptions, "baseUrl" | "getIdToken" | "fetch">;
+
+const UPLOAD_ROUTE = "/v1/storage/upload";
+const DELETE_ROUTE = "/v1/storage/delete";
+
+/** Photo storage of the bundled server: raw uploads, token-carrying download addresses. */
+export class BackendObjectStorage implements ObjectStorage {
+  private readonly fetchFn: typeof fetch;
+
+  constructor(private readonly options: BackendObjectStorageOptions) {
+    this.fetchFn = options.fetch ?? fetch.bind(globalThis);
+  }
+
+  async upload(path: string, data: ObjectData, contentType: string): Promise<string> {
+    // The server judges the picture by its bytes; the declared type only picks the body parser.
+    const type = /^image\/[\w.+-]+$/i.test(contentType) ? contentType : "application/octet-stream";
+    const body = data instanceof Uint8Array ? new Blob([data.slice().buffer]) : data;
+    const answer = await this.send(`${UPLOAD_ROUTE}?path=${encodeURIComponent(path)}`, type, body);
+    if (!isPlainObject(answer) || typeof answer.url !== "string") {
+      throw new ServiceError("internal", "The server's answer has no download address.");
+    }
+    return this.absolute(answer.url);
+  }
+
+  async deleteByDownloadUrl(downloadUrl: string): Promise<void> {
+    await this.send(DELETE_ROUTE, "application/json", JSON.stringify({ url: downloadUrl }));
+  }
+
+  private absolute(url: string): string {
+    const base = this.options.baseUrl || globalThis.location?.href;
+    return base ? new URL(url, base).toString() : url;
+  }
+
+  private async send(route: string, contentType: string, body: BodyInit): Promise<unknown> {
+    const token = await this.options.getIdToken();
+    const headers: Record<string, string> = { "content-type": contentType };
+    if (token) headers.authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await this.fetchFn(this.absolute(route), { method: "POST", headers, body });
+    } catch {
+      throw new ServiceError("unavailable", "The server cannot be reached. Check your connection.");
+    }
+    const payload: unknown = await response.json().catch(() => undefined);
+    if (!response.ok) {
+      if (isErrorBody(payload)) throw new ServiceError(payload.code, payload.message);
+      throw new ServiceError(
+        response.status === 413
+          ? "invalid-argument"
+          : response.status >= 500
+            ? "unavailable"
+            : "unknown",
+        response.status === 413
+          ? "The photo is too large."
+          : `The server answered ${response.status}.`,
+      );
+    }
+    return payload;
+  }
+}

@@ -1,0 +1,111 @@
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { isPlainObject } from "@glimmo/protocol";
+import type { DocumentService } from "../documents/DocumentService";
+import { ServiceFailure, invalidArgument, permissionDenied } from "../errors";
+import type { CallerContext } from "../functions/types";
+import { ownsUserId } from "../rules/ownership";
+import { DiskObjectStore } from "./DiskObjectStore";
+import {
+  downloadPath,
+  objectPathText,
+  parseDownloadUrl,
+  parseObjectPath,
+  type ObjectPath,
+} from "./objectPaths";
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+// Room for the parser to accept a body at the limit; anything past it is refused unread.
+const BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
+
+export interface StorageOptions {
+  dataDir: string;
+  docs: DocumentService;
+  callerOf: (request: FastifyRequest) => Promise<CallerContext>;
+}
+
+export type ImageType = "image/jpeg" | "image/png" | "image/webp";
+
+/** The picture type the bytes themselves show, whatever the file is called or claims to be. */
+export function detectImageType(bytes: Uint8Array): ImageType | null {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
+  if (bytes.length >= 3 && starts([0xff, 0xd8, 0xff])) return "image/jpeg";
+  if (bytes.length >= 8 && starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) {
+    return "image/png";
+  }
+  if (
+    bytes.length >= 12 &&
+    starts([0x52, 0x49, 0x46, 0x46]) &&
+    starts([0x57, 0x45, 0x42, 0x50], 8)
+  ) {
+    return "image/webp";
+  }
+  return null;
+}
+
+/**
+ * Profile photos: `POST /v1/storage/upload?path=...` (the raw bytes), `POST /v1/storage/delete`
+ * `{url}`, and `GET /v1/storage/o/...?token=...` to download.
+ */
+export const storageRoutes: FastifyPluginAsync<StorageOptions> = (app, options) => {
+  const store = new DiskObjectStore(options.dataDir);
+
+  app.addContentTypeParser(
+    /^(?:image\/[\w.+-]+|application\/octet-stream)(?:\s*;.*)?$/i,
+    { parseAs: "buffer", bodyLimit: BODY_LIMIT },
+    (_request, body, done) => done(null, body),
+  );
+
+  const requireOwner = async (request: FastifyRequest, p: ObjectPath) => {
+    const caller = await options.callerOf(request);
+    if (caller.uid === null) {
+      throw new ServiceFailure("unauthenticated", "Sign in to change stored photos.");
+    }
+    if (!(await ownsUserId(caller.uid, p.userId, options.docs.reader))) {
+      throw permissionDenied("Photos may only be stored in your own folder.");
+    }
+  };
+
+  app.post<{ Querystring: { path?: unknown } }>("/v1/storage/upload", async (request) => {
+    const p = parseObjectPath(request.query.path);
+    if (!p) throw invalidArgument('The path must be "uploads/<user id>/<file name>".');
+    await requireOwner(request, p);
+    const body = request.body;
+    if (!Buffer.isBuffer(body) || body.length === 0) {
+      throw invalidArgument("Send the photo's bytes with an image content type.");
+    }
+    if (body.length > MAX_UPLOAD_BYTES) {
+      throw new ServiceFailure("invalid-argument", "A photo may be at most 5 MiB.");
+    }
+    const type = detectImageType(body);
+    if (!type) throw invalidArgument("Only JPEG, PNG or WebP pictures can be stored.");
+    const token = await store.put(p, body, type);
+    return { path: objectPathText(p), url: downloadPath(p, token), contentType: type };
+  });
+
+  app.post("/v1/storage/delete", async (request) => {
+    const url = isPlainObject(request.body) ? request.body.url : undefined;
+    if (typeof url !== "string") throw invalidArgument("Name the photo by its download address.");
+    const named = parseDownloadUrl(url);
+    if (!named) throw new ServiceFailure("object-not-found", "No stored photo has that address.");
+    await requireOwner(request, named.path);
+    if (!(await store.remove(named.path, named.token))) {
+      throw new ServiceFailure("object-not-found", "No stored photo has that address.");
+    }
+    return { deleted: objectPathText(named.path) };
+  });
+
+  app.get("/v1/storage/o/*", async (request, reply) => {
+    const named = parseDownloadUrl(request.url);
+    const found = named && (await store.read(named.path, named.token));
+    if (!found) {
+      return reply.status(404).send({ code: "not-found", message: "No such photo." });
+    }
+    return reply
+      .header("Content-Type", found.contentType)
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Security-Policy", "default-src 'none'; sandbox")
+      .header("Cache-Control", "public, max-age=86400")
+      .send(found.bytes);
+  });
+  return Promise.resolve();
+};
