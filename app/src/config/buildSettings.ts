@@ -9,6 +9,8 @@
  *   VITE_SUPPORT_EMAIL         support e-mail address                       "support@glimmo.app"
  *   VITE_AFFILIATE_HOST        affiliate redirect host                      "go.glimmo.app"
  *   VITE_AFFILIATE_KEY         affiliate account key (32 lower-case hex)    "00000000000000000000000000000000"
+ *   VITE_GOOGLE_CLIENT_ID      OAuth web client id for Google sign-in (unset: off)  ""
+ *   VITE_APPLE_CLIENT_ID       Apple service id for Sign in with Apple on the web (unset: off)  ""
  *   VITE_API_BASE_URL          base URL of the bundled server ("" = same origin)  ""
  */
 

@@ -130,6 +130,26 @@ describe("BackendAuthClient sessions", () => {
     }
   });
 
+  it("lets two tabs sharing one stored session refresh in turn without ending it", async () => {
+    const s = await startServer();
+    try {
+      const store = new MemorySecureStore();
+      const first = s.client(store);
+      const { user } = await first.createUserWithEmailAndPassword("tabs@example.com", "hunter22");
+      const second = s.client(store);
+      await userEvents(second).count(1);
+      // Each tab refreshes with what it last knew; the shared store tells it the newer token.
+      await first.getIdToken(true);
+      await second.getIdToken(true);
+      await first.getIdToken(true);
+      expect(first.currentUser?.uid).toBe(user.uid);
+      expect(second.currentUser?.uid).toBe(user.uid);
+      expect(await store.get(SESSION_KEY)).toContain(user.uid);
+    } finally {
+      await s.cleanup();
+    }
+  });
+
   it("keeps the account as last seen when the server cannot be reached at start", async () => {
     const store = new MemorySecureStore();
     const user = {

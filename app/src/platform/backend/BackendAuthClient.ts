@@ -324,8 +324,13 @@ export class BackendAuthClient implements AuthClient {
     this.refreshing ??= (async () => {
       const epoch = this.epoch;
       try {
-        const wire = await this.post<WireSession>("refresh", {
-          refreshToken: session.refreshToken,
+        const wire = await acrossTabs(async () => {
+          // Another tab of this app may have rotated the shared session meanwhile: use its token,
+          // since sending the old one again would end the session for every tab.
+          const stored = parseStored(await this.options.store.get(SESSION_KEY).catch(() => null));
+          if (stored && stored.user.uid === this.user?.uid)
+            session.refreshToken = stored.refreshToken;
+          return this.post<WireSession>("refresh", { refreshToken: session.refreshToken });
         });
         if (epoch !== this.epoch) {
           // Signed out or in again meanwhile: this answer belongs to a session that is gone.
@@ -406,4 +411,10 @@ export class BackendAuthClient implements AuthClient {
     }
     return payload as T;
   }
+}
+
+/** Runs `fn` while no other tab of this origin runs it (Web Locks), or directly without them. */
+function acrossTabs<T>(fn: () => Promise<T>): Promise<T> {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  return locks ? locks.request("glimmo-session-refresh", fn) : fn();
 }
