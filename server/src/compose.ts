@@ -21,6 +21,9 @@ import { createItemGiven } from "./functions/itemGiven";
 import { listMirrorsPlugin } from "./rules/listMirrors";
 import { storageRoutes } from "./storage/storageRoutes";
 import type { DocumentService } from "./documents/DocumentService";
+import { DailyMailLimiter } from "./functions/mailLimits";
+import { createSendSharingInvite } from "./functions/sendSharingInvite";
+import { createSendThankYouEmail } from "./functions/sendThankYouEmail";
 
 export interface ComposedServer extends GlimmoServer {
   close(): Promise<void>;
@@ -44,13 +47,17 @@ export async function composeServer(
     dataDir: settings.dataDir,
     publicBaseUrl: settings.publicUrl,
   });
-  // Functions that read documents get the service once the server has made it.
-  const docsRef: { current: DocumentService | null } = { current: null };
-  const functions: CallableDefinition[] = [
-    getProductData,
-    createItemGiven(() => docsRef.current!),
-    ...appleFunctionsFromSettings(authSettings),
-  ];
+  const limiter = new DailyMailLimiter();
+  const functions = (docs: DocumentService): CallableDefinition[] => {
+    const mailOptions = { mail, docs, publicBaseUrl: settings.publicUrl, limiter };
+    return [
+      getProductData,
+      createItemGiven(() => docs),
+      createSendSharingInvite(mailOptions),
+      createSendThankYouEmail(mailOptions),
+      ...appleFunctionsFromSettings(authSettings),
+    ];
+  };
 
   const server = await buildServer({
     engine,
@@ -59,9 +66,6 @@ export async function composeServer(
     verifyIdToken: (token) => auth.verifyIdToken(token),
     functions,
     plugins: [
-      (_app, { docs }) => {
-        docsRef.current = docs;
-      },
       listMirrorsPlugin,
       async (app, context) => {
         await app.register(storageRoutes, { dataDir: settings.dataDir, ...context });

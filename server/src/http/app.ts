@@ -19,7 +19,8 @@ export interface ServerOptions {
   /** Folder of the built app; null serves no app. */
   appDir?: string | null;
   verifyIdToken?: VerifyIdToken;
-  functions?: CallableDefinition[];
+  /** The callable functions, or a builder of them for functions that read documents. */
+  functions?: CallableDefinition[] | ((docs: DocumentService) => CallableDefinition[]);
   logger?: boolean;
   /** Further routes (authentication, storage, configuration...) mounted on the same server. */
   plugins?: ((app: FastifyInstance, context: PluginContext) => Promise<void> | void)[];
@@ -97,7 +98,9 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
     return { versions: await docs.commit(await callerOf(req), b.reads, b.writes) };
   });
 
-  const functions = new Map((options.functions ?? []).map((f) => [`${f.region}/${f.name}`, f]));
+  const definitions =
+    typeof options.functions === "function" ? options.functions(docs) : (options.functions ?? []);
+  const functions = new Map(definitions.map((f) => [`${f.region}/${f.name}`, f]));
   app.post<{ Params: { region: string; name: string } }>(
     `${routes.functions}/:region/:name`,
     async (req) => {

@@ -1,0 +1,155 @@
+import { isPlainObject } from "@glimmo/protocol";
+import { isValidEmail } from "../auth/emailRule";
+import { escapeHtml } from "../auth/html";
+import type { DocumentService } from "../documents/DocumentService";
+import { ServiceFailure } from "../errors";
+import type { Mail, MailTransport } from "../mail/MailTransport";
+import type { CallerContext } from "./types";
+
+/** Mails one account may have the server send per UTC day, across every mail function. */
+export const DEFAULT_DAILY_MAIL_LIMIT = 50;
+
+/**
+ * Counts mails per account and UTC day, in memory: a restart forgets the day's counts, and only
+ * the current day is ever held, so memory stays at one number per account that sent today.
+ */
+export class DailyMailLimiter {
+  private day = "";
+  private readonly counts = new Map<string, number>();
+
+  constructor(
+    readonly perDay: number = DEFAULT_DAILY_MAIL_LIMIT,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one mail; false when the account has used up today's allowance. */
+  take(account: string): boolean {
+    const day = new Date(this.now()).toISOString().slice(0, 10);
+    if (day !== this.day) {
+      this.day = day;
+      this.counts.clear();
+    }
+    const used = this.counts.get(account) ?? 0;
+    if (used >= this.perDay) return false;
+    this.counts.set(account, used + 1);
+    return true;
+  }
+
+  /** Returns a mail that could not be sent to the allowance. */
+  giveBack(account: string): void {
+    const used = this.counts.get(account);
+    if (used !== undefined && used > 0) this.counts.set(account, used - 1);
+  }
+}
+
+export interface MailFunctionOptions {
+  mail: MailTransport;
+  docs: DocumentService;
+  /** Address of this deployment, for the links in mails. */
+  publicBaseUrl: string;
+  now?: () => number;
+  dailyLimit?: number;
+  /** One limiter shared by the mail functions, so their mails count together. */
+  limiter?: DailyMailLimiter;
+}
+
+export function limiterOf(options: MailFunctionOptions): DailyMailLimiter {
+  return options.limiter ?? new DailyMailLimiter(options.dailyLimit, options.now);
+}
+
+export function requireAccount(caller: CallerContext, what: string): string {
+  if (!caller.uid) throw new ServiceFailure("unauthenticated", `Sign in to send ${what}.`);
+  return caller.uid;
+}
+
+export function requireMap(data: unknown): Record<string, unknown> {
+  if (!isPlainObject(data))
+    throw new ServiceFailure("invalid-argument", "The request must be a map.");
+  return data;
+}
+
+const bad = (message: string) => new ServiceFailure("invalid-argument", message);
+
+/** A text field of at most `max` characters; absent and null read as "" unless required. */
+export function textField(
+  data: Record<string, unknown>,
+  key: string,
+  max: number,
+  required = false,
+): string {
+  const value = data[key];
+  if (value === undefined || value === null) {
+    if (required) throw bad(`"${key}" is required.`);
+    return "";
+  }
+  if (typeof value !== "string") throw bad(`"${key}" must be a text.`);
+  if (required && value.trim() === "") throw bad(`"${key}" may not be empty.`);
+  if (value.length > max) throw bad(`"${key}" may be at most ${max} characters.`);
+  return value;
+}
+
+/** A mail address that the relay can take as it stands (no spaces or control characters). */
+export function checkedAddress(value: string, key: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (!isValidEmail(value) || /[\s\x00-\x1f\x7f"]/.test(value)) {
+    throw bad(`"${key}" is not a valid e-mail address.`);
+  }
+  return value;
+}
+
+/** True for an absolute http(s) URL. */
+export function isWebUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" || url.protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+export function linkField(data: Record<string, unknown>, key: string, required: boolean): string {
+  const value = textField(data, key, 2_048, required);
+  if (value === "") return value;
+  if (!isWebUrl(value)) throw bad(`"${key}" must be an http or https link.`);
+  return value;
+}
+
+/** Text for a mail header: one line, no control characters. */
+export function headerText(text: string): string {
+  return (
+    text
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\x00-\x1f\x7f\u2028\u2029]+/g, " ")
+      .replace(/\s+/g, " ")
+      .trim()
+  );
+}
+
+/** Escaped HTML with the text's line breaks kept. */
+export function htmlText(text: string): string {
+  return escapeHtml(text).replace(/\r?\n/g, "<br>");
+}
+
+export { escapeHtml };
+
+/**
+ * Sends one mail within the account's allowance. The mail is built after counting, so failed
+ * look-ups count too; a mail the relay could not take is given back.
+ */
+export async function sendCounted(
+  options: MailFunctionOptions,
+  limiter: DailyMailLimiter,
+  account: string,
+  build: () => Promise<Mail>,
+): Promise<void> {
+  if (!limiter.take(account)) {
+    throw new ServiceFailure("resource-exhausted", "Too many e-mails today; try again tomorrow.");
+  }
+  const mail = await build();
+  try {
+    await options.mail.send(mail);
+  } catch {
+    limiter.giveBack(account);
+    throw new ServiceFailure("unavailable", "The e-mail could not be sent; try again later.");
+  }
+}

@@ -1,0 +1,190 @@
+import type { AddressInfo } from "node:net";
+import { encodeData } from "@glimmo/protocol";
+import { simpleParser, type ParsedMail } from "mailparser";
+import { SMTPServer } from "smtp-server";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DocumentService } from "../documents/DocumentService";
+import { SqliteEngine } from "../documents/sqliteEngine";
+import { ServiceFailure } from "../errors";
+import { SmtpTransport } from "../mail/MailTransport";
+import { openRulesForTests } from "../rules/testing";
+import { DailyMailLimiter, type MailFunctionOptions } from "./mailLimits";
+import { createSendSharingInvite } from "./sendSharingInvite";
+import { createSendThankYouEmail } from "./sendThankYouEmail";
+import type { CallableDefinition, CallerContext } from "./types";
+
+const ann: CallerContext = { uid: "acct-ann", ip: "127.0.0.1" };
+
+let smtp: SMTPServer;
+let transport: SmtpTransport;
+let received: string[];
+let engine: SqliteEngine;
+let docs: DocumentService;
+
+beforeAll(async () => {
+  smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ["STARTTLS", "AUTH"],
+    onData(stream, _session, cb) {
+      const chunks: Buffer[] = [];
+      stream.on("data", (c: Buffer) => chunks.push(c));
+      stream.on("end", () => {
+        received.push(Buffer.concat(chunks).toString());
+        cb();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
+  const port = (smtp.server.address() as AddressInfo).port;
+  transport = new SmtpTransport(`smtp://127.0.0.1:${port}`, "Glimmo <no-reply@glimmo.test>");
+  engine = new SqliteEngine(":memory:");
+  docs = new DocumentService(engine, openRulesForTests);
+  await docs.writeAsServer([
+    {
+      op: "set",
+      path: "users/giver1",
+      data: encodeData({ name: "Gia", email: "gia@example.com" }),
+    },
+    { op: "set", path: "users/noaddress", data: encodeData({ name: "Nobody" }) },
+  ]);
+});
+
+afterAll(async () => {
+  transport.close();
+  await engine.close();
+  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+});
+
+beforeEach(() => {
+  received = [];
+});
+
+function functions(extra: Partial<MailFunctionOptions> = {}): {
+  invite: CallableDefinition;
+  thanks: CallableDefinition;
+} {
+  const options: MailFunctionOptions = {
+    mail: transport,
+    docs,
+    publicBaseUrl: "https://glimmo.test/",
+    ...extra,
+  };
+  return { invite: createSendSharingInvite(options), thanks: createSendThankYouEmail(options) };
+}
+
+const invitation = {
+  to: "friend@example.com",
+  name: "Ann <script>alert(1)</script>",
+  handle: "ann",
+  email: "",
+  personalLink: "https://glimmo.test/profile/u1?x=1&y=2",
+  familyMembers: [
+    {
+      name: "Ann",
+      preferences: "I really enjoy <b>tea</b>",
+      items: [{ itemName: "Teapot", image: "https://img.test/t.png" }],
+    },
+    { name: "Kid", preferences: null, items: [] },
+  ],
+};
+
+const thankYou = {
+  giftSenderId: "giver1",
+  giftReceiverName: "Ann",
+  note: "Thank you so much!\nLove, Ann",
+  itemName: "Teapot",
+  itemImage: null,
+  personalLink: "",
+};
+
+async function mails(): Promise<ParsedMail[]> {
+  return Promise.all(received.map((raw) => simpleParser(raw)));
+}
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ServiceFailure);
+  return (error as ServiceFailure).code;
+}
+
+describe("mail functions over SMTP", () => {
+  it("delivers an invitation and a thank-you with escaped HTML", async () => {
+    const { invite, thanks } = functions();
+    expect([invite.region, invite.name, thanks.region, thanks.name]).toEqual([
+      "us-central1",
+      "sendSharingInvite",
+      "us-central1",
+      "sendThankYouEmail",
+    ]);
+    await invite.handler(invitation, ann);
+    const answer = await thanks.handler(thankYou, ann);
+    expect(JSON.stringify(answer)).not.toContain("gia@example.com");
+
+    const [inviteMail, thanksMail] = await mails();
+    expect(inviteMail!.to).toMatchObject({ text: "friend@example.com" });
+    expect(inviteMail!.subject).toBe(
+      "Ann <script>alert(1)</script> shared their Glimmo wish list with you",
+    );
+    expect(inviteMail!.text).toContain("https://glimmo.test/profile/u1?x=1&y=2");
+    expect(inviteMail!.text).toContain("- Teapot");
+    const html = inviteMail!.html || "";
+    expect(html).toContain("Ann &lt;script&gt;alert(1)&lt;/script&gt; (@ann) invited you");
+    expect(html).toContain("I really enjoy &lt;b&gt;tea&lt;/b&gt;");
+    expect(html).toContain('href="https://glimmo.test/profile/u1?x=1&amp;y=2"');
+    expect(html).toContain("<h3>Kid's wishes</h3>");
+    expect(html).not.toMatch(/<script|<b>/);
+
+    expect(thanksMail!.to).toMatchObject({ text: "gia@example.com" });
+    expect(thanksMail!.subject).toBe("Ann sent you a thank-you note");
+    expect(thanksMail!.text).toContain("Thank you so much!\nLove, Ann");
+    // No link given: the deployment's own address stands in.
+    expect(thanksMail!.text).toContain("See Ann's wish list: https://glimmo.test");
+    expect(thanksMail!.html).toContain("Thank you so much!<br>Love, Ann");
+  });
+
+  it.each([
+    ["a signed-out caller", "invite", {}, { uid: null, ip: "x" }, "unauthenticated"],
+    ["a signed-out caller", "thanks", {}, { uid: null, ip: "x" }, "unauthenticated"],
+    ["no address", "invite", { to: "not an address" }, ann, "invalid-argument"],
+    [
+      "a header in the address",
+      "invite",
+      { to: "a@b.test\r\nBcc: c@d.test" },
+      ann,
+      "invalid-argument",
+    ],
+    ["a bad sender address", "invite", { email: "me@" }, ann, "invalid-argument"],
+    ["a script link", "invite", { personalLink: "javascript:alert(1)" }, ann, "invalid-argument"],
+    [
+      "a path as giver",
+      "thanks",
+      { giftSenderId: "giver1/wishedItems/x" },
+      ann,
+      "invalid-argument",
+    ],
+    ["a giver without address", "thanks", { giftSenderId: "noaddress" }, ann, "not-found"],
+    ["an unknown giver", "thanks", { giftSenderId: "nobody" }, ann, "not-found"],
+  ] as const)("refuses %s (%s)", async (_case, which, change, caller, code) => {
+    const fns = functions();
+    const payload = which === "invite" ? { ...invitation, ...change } : { ...thankYou, ...change };
+    expect(await failure(fns[which].handler(payload, caller))).toBe(code);
+    expect(received).toEqual([]);
+  });
+
+  it("limits the mails of one account per UTC day across both functions", async () => {
+    let now = Date.UTC(2030, 0, 1, 23, 0);
+    const limiter = new DailyMailLimiter(2, () => now);
+    const { invite, thanks } = functions({ limiter });
+    await invite.handler(invitation, ann);
+    await thanks.handler(thankYou, ann);
+    expect(await failure(invite.handler(invitation, ann))).toBe("resource-exhausted");
+    expect(await failure(thanks.handler(thankYou, ann))).toBe("resource-exhausted");
+    await invite.handler(invitation, { uid: "acct-bob", ip: "127.0.0.1" });
+    now = Date.UTC(2030, 0, 2, 0, 1);
+    await invite.handler(invitation, ann);
+    expect(received).toHaveLength(4);
+  });
+});

@@ -1,0 +1,138 @@
+import { ServiceFailure } from "../errors";
+import type { Mail } from "../mail/MailTransport";
+import {
+  checkedAddress,
+  escapeHtml,
+  headerText,
+  htmlText,
+  isWebUrl,
+  limiterOf,
+  linkField,
+  requireAccount,
+  requireMap,
+  sendCounted,
+  textField,
+  type MailFunctionOptions,
+} from "./mailLimits";
+import type { CallableDefinition } from "./types";
+
+const MAX_NAME = 100;
+const MAX_PREFERENCES = 500;
+const MAX_MEMBERS = 10;
+const MAX_ITEMS = 10;
+
+interface InviteItem {
+  itemName: string;
+  image: string;
+}
+
+interface InviteMember {
+  name: string;
+  preferences: string;
+  items: InviteItem[];
+}
+
+export interface SharingInvite {
+  to: string;
+  name: string;
+  handle: string;
+  email: string;
+  personalLink: string;
+  familyMembers: InviteMember[];
+}
+
+const bad = (message: string) => new ServiceFailure("invalid-argument", message);
+
+function listField(data: Record<string, unknown>, key: string, max: number): unknown[] {
+  const value = data[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw bad(`"${key}" must be a list.`);
+  if (value.length > max) throw bad(`"${key}" may hold at most ${max} entries.`);
+  return value;
+}
+
+export function parseSharingInvite(data: unknown): SharingInvite {
+  const d = requireMap(data);
+  const email = textField(d, "email", 254);
+  return {
+    to: checkedAddress(textField(d, "to", 254, true), "to"),
+    name: textField(d, "name", MAX_NAME, true),
+    handle: textField(d, "handle", MAX_NAME),
+    email: email === "" ? "" : checkedAddress(email, "email"),
+    personalLink: linkField(d, "personalLink", true),
+    familyMembers: listField(d, "familyMembers", MAX_MEMBERS).map((m) => {
+      const member = requireMap(m);
+      return {
+        name: textField(member, "name", MAX_NAME),
+        preferences: textField(member, "preferences", MAX_PREFERENCES),
+        items: listField(member, "items", MAX_ITEMS).map((i) => {
+          const item = requireMap(i);
+          const image = textField(item, "image", 2_048);
+          // A picture that is not a web address is left out rather than put into the mail.
+          return {
+            itemName: textField(item, "itemName", 300),
+            image: isWebUrl(image) ? image : "",
+          };
+        }),
+      };
+    }),
+  };
+}
+
+export function sharingInviteMail(invite: SharingInvite): Mail {
+  const name = invite.name.trim();
+  const contact = [invite.handle && `@${invite.handle}`, invite.email].filter(Boolean).join(", ");
+  const intro = `${name}${contact ? ` (${contact})` : ""} invited you to see their wish list on Glimmo.`;
+
+  const text: string[] = ["Hi,", intro, `See it here: ${invite.personalLink}`];
+  const html: string[] = [
+    '<!doctype html><html><body style="font-family:sans-serif;line-height:1.5">',
+    "<p>Hi,</p>",
+    `<p>${escapeHtml(intro)}</p>`,
+    `<p><a href="${escapeHtml(invite.personalLink)}">See the wish list</a></p>`,
+  ];
+  for (const member of invite.familyMembers) {
+    const lines = [`${member.name}'s wishes:`];
+    if (member.preferences) lines.push(member.preferences);
+    for (const item of member.items) lines.push(`- ${item.itemName}`);
+    text.push(lines.join("\n"));
+
+    html.push(`<h3>${escapeHtml(member.name)}'s wishes</h3>`);
+    if (member.preferences) html.push(`<p>${htmlText(member.preferences)}</p>`);
+    if (member.items.length > 0) {
+      html.push("<ul>");
+      for (const item of member.items) {
+        const picture = item.image
+          ? `<br><img src="${escapeHtml(item.image)}" alt="${escapeHtml(item.itemName)}" width="120">`
+          : "";
+        html.push(`<li>${escapeHtml(item.itemName)}${picture}</li>`);
+      }
+      html.push("</ul>");
+    }
+  }
+  text.push("Glimmo: gift wish lists for friends and family.");
+  html.push("<p>Glimmo: gift wish lists for friends and family.</p>", "</body></html>");
+  return {
+    to: invite.to,
+    subject: headerText(`${name} shared their Glimmo wish list with you`),
+    text: text.join("\n\n"),
+    html: html.join("\n"),
+  };
+}
+
+/** "sendSharingInvite": mails one contact an invitation to the caller's wish lists. */
+export function createSendSharingInvite(options: MailFunctionOptions): CallableDefinition {
+  const limiter = limiterOf(options);
+  return {
+    region: "us-central1",
+    name: "sendSharingInvite",
+    async handler(data, caller) {
+      const account = requireAccount(caller, "invitations");
+      const invite = parseSharingInvite(data);
+      await sendCounted(options, limiter, account, () =>
+        Promise.resolve(sharingInviteMail(invite)),
+      );
+      return { sent: true };
+    },
+  };
+}

@@ -1,0 +1,110 @@
+import { PathError, checkId, decodeData } from "@glimmo/protocol";
+import type { DocumentService } from "../documents/DocumentService";
+import { ServiceFailure } from "../errors";
+import type { Mail } from "../mail/MailTransport";
+import {
+  checkedAddress,
+  escapeHtml,
+  headerText,
+  htmlText,
+  limiterOf,
+  linkField,
+  requireAccount,
+  requireMap,
+  sendCounted,
+  textField,
+  type MailFunctionOptions,
+} from "./mailLimits";
+import type { CallableDefinition } from "./types";
+
+export interface ThankYouNote {
+  giftSenderId: string;
+  giftReceiverName: string;
+  note: string;
+  itemName: string;
+  itemImage: string;
+  personalLink: string;
+}
+
+export function parseThankYouNote(data: unknown, fallbackLink: string): ThankYouNote {
+  const d = requireMap(data);
+  const giftSenderId = textField(d, "giftSenderId", 200, true);
+  try {
+    checkId(giftSenderId);
+  } catch (e) {
+    if (!(e instanceof PathError)) throw e;
+    throw new ServiceFailure("invalid-argument", '"giftSenderId" is not a user id.');
+  }
+  let itemImage = "";
+  try {
+    itemImage = linkField(d, "itemImage", false);
+  } catch {
+    // A picture that is not a web address is left out rather than failing the note.
+  }
+  return {
+    giftSenderId,
+    giftReceiverName: textField(d, "giftReceiverName", 100, true),
+    note: textField(d, "note", 5_000),
+    itemName: textField(d, "itemName", 300),
+    itemImage,
+    personalLink: linkField(d, "personalLink", false) || fallbackLink,
+  };
+}
+
+/** The giver's address, read on the server so that the caller never learns it. */
+export async function giverAddress(docs: DocumentService, userId: string): Promise<string> {
+  const doc = await docs.engine.get(`users/${userId}`);
+  const email = doc ? decodeData(doc.data).email : undefined;
+  if (typeof email !== "string" || email.trim() === "") {
+    throw new ServiceFailure("not-found", "The giver has no e-mail address.");
+  }
+  try {
+    return checkedAddress(email.trim(), "email");
+  } catch {
+    throw new ServiceFailure("not-found", "The giver has no usable e-mail address.");
+  }
+}
+
+export function thankYouMail(to: string, note: ThankYouNote): Mail {
+  const name = note.giftReceiverName.trim();
+  const about = note.itemName ? `${name} thanks you for ${note.itemName}.` : `${name} thanks you.`;
+  const text = [about, note.note, `See ${name}'s wish list: ${note.personalLink}`];
+  const html = [
+    '<!doctype html><html><body style="font-family:sans-serif;line-height:1.5">',
+    `<p>${escapeHtml(about)}</p>`,
+  ];
+  if (note.itemImage) {
+    html.push(
+      `<p><img src="${escapeHtml(note.itemImage)}" alt="${escapeHtml(note.itemName)}" width="160"></p>`,
+    );
+  }
+  if (note.note) html.push(`<blockquote>${htmlText(note.note)}</blockquote>`);
+  html.push(
+    `<p><a href="${escapeHtml(note.personalLink)}">See ${escapeHtml(name)}'s wish list</a></p>`,
+    "</body></html>",
+  );
+  return {
+    to,
+    subject: headerText(`${name} sent you a thank-you note`),
+    text: text.filter(Boolean).join("\n\n"),
+    html: html.join("\n"),
+  };
+}
+
+/** "sendThankYouEmail": mails the caller's note to the giver of a gift. */
+export function createSendThankYouEmail(options: MailFunctionOptions): CallableDefinition {
+  const limiter = limiterOf(options);
+  const fallbackLink = options.publicBaseUrl.replace(/\/+$/, "");
+  return {
+    region: "us-central1",
+    name: "sendThankYouEmail",
+    async handler(data, caller) {
+      const account = requireAccount(caller, "thank-you notes");
+      const note = parseThankYouNote(data, fallbackLink);
+      await sendCounted(options, limiter, account, async () =>
+        thankYouMail(await giverAddress(options.docs, note.giftSenderId), note),
+      );
+      return { sent: true };
+    },
+  };
+}
