@@ -4,3 +4,5 @@ export type { DocumentEngine } from "./documents/engine";
 export { rulesFromTable, type PathRule } from "./rules/matchTable";
 export { productionRules } from "./rules";
 export { openRulesForTests } from "./rules/testing";
+export { composeServer } from "./compose";
+export { readCoreSettings } from "./settings";

@@ -482,7 +482,7 @@ describe("public lists", () => {
 describe("uploadProfileImage", () => {
   const photo = (path: string) => ({
     path,
-    data: new Uint8Array([1, 2, 3]),
+    data: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
     contentType: "image/jpeg",
   });
 

@@ -53,7 +53,6 @@ const MAX_TRANSACTION_ATTEMPTS = 25;
 /** The document store of the bundled server: HTTP for reads and writes, one socket for live queries. */
 export class BackendDocumentStore implements DocumentStore {
   private readonly fetchFn: typeof fetch;
-  private readonly WebSocketCtor: new (url: string) => SocketLike;
   private socket: SocketLike | null = null;
   private readonly listeners = new Map<number, Listener>();
   private nextId = 1;
@@ -65,8 +64,6 @@ export class BackendDocumentStore implements DocumentStore {
 
   constructor(private readonly options: BackendOptions) {
     this.fetchFn = options.fetch ?? fetch.bind(globalThis);
-    this.WebSocketCtor =
-      options.WebSocket ?? (WebSocket as unknown as new (url: string) => SocketLike);
   }
 
   async add(collectionPath: string, data: DocumentData): Promise<{ id: string; path: string }> {
@@ -201,7 +198,11 @@ export class BackendDocumentStore implements DocumentStore {
     if (this.socket || this.closed) return;
     const url = new URL(routes.listen, this.options.baseUrl || globalThis.location?.href);
     url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-    const socket = new this.WebSocketCtor(url.toString());
+    // Looked up only here: where there is no WebSocket, only live queries are missing.
+    const Socket =
+      this.options.WebSocket ??
+      (globalThis.WebSocket as unknown as new (url: string) => SocketLike);
+    const socket = new Socket(url.toString());
     this.socket = socket;
     socket.onopen = () => {
       void (async () => {

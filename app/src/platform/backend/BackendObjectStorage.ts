@@ -19,7 +19,9 @@ export class BackendObjectStorage implements ObjectStorage {
   async upload(path: string, data: ObjectData, contentType: string): Promise<string> {
     // The server judges the picture by its bytes; the declared type only picks the body parser.
     const type = /^image\/[\w.+-]+$/i.test(contentType) ? contentType : "application/octet-stream";
-    const body = data instanceof Uint8Array ? new Blob([data.slice().buffer]) : data;
+    const body = ArrayBuffer.isView(data)
+      ? new Blob([new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()])
+      : data;
     const answer = await this.send(`${UPLOAD_ROUTE}?path=${encodeURIComponent(path)}`, type, body);
     if (!isPlainObject(answer) || typeof answer.url !== "string") {
       throw new ServiceError("internal", "The server's answer has no download address.");

@@ -17,8 +17,17 @@ export class MemoryObjectStorage implements ObjectStorage {
 
   async upload(path: string, data: ObjectData, contentType: string): Promise<string> {
     checkObjectPath(path);
-    const bytes =
-      data instanceof Uint8Array ? data.slice() : new Uint8Array(await data.arrayBuffer());
+    // Views from another realm (a test's TextEncoder) are no `instanceof Uint8Array`.
+    const bytes = ArrayBuffer.isView(data)
+      ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()
+      : new Uint8Array(await data.arrayBuffer());
+    // The same rules as the server's storage, so tests on this adapter see what users would.
+    if (bytes.length > MAX_OBJECT_BYTES) {
+      throw new ServiceError("invalid-argument", "A photo may be at most 5 MiB.");
+    }
+    if (!isPicture(bytes)) {
+      throw new ServiceError("invalid-argument", "Only JPEG, PNG or WebP pictures can be stored.");
+    }
     const token = crypto.randomUUID();
     this.objects.set(path, { data: bytes, contentType, token });
     const encoded = path.split("/").map(encodeURIComponent).join("/");
@@ -60,10 +69,28 @@ export class MemoryObjectStorage implements ObjectStorage {
   }
 }
 
+const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
+
 function checkObjectPath(path: string): void {
+  let segments: string[];
   try {
-    splitPath(path);
+    segments = splitPath(path);
   } catch (e) {
     throw new ServiceError("invalid-argument", (e as Error).message);
   }
+  if (segments.length !== 3 || segments[0] !== "uploads") {
+    throw new ServiceError("invalid-argument", 'The path must be "uploads/<user id>/<file name>".');
+  }
+}
+
+/** JPEG, PNG or WebP, told by the first bytes rather than by any name. */
+function isPicture(b: Uint8Array): boolean {
+  const starts = (...bytes: number[]) => bytes.every((v, i) => b[i] === v);
+  const ascii = (at: number, text: string) =>
+    [...text].every((c, i) => b[at + i] === c.charCodeAt(0));
+  return (
+    starts(0xff, 0xd8, 0xff) ||
+    starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) ||
+    (ascii(0, "RIFF") && ascii(8, "WEBP"))
+  );
 }
