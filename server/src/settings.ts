@@ -21,6 +21,12 @@ export const coreSettings: SettingInfo[] = [
     default: "http://localhost:<PORT>",
   },
   {
+    name: "DEEP_LINK_PREFIX",
+    meaning:
+      "Deep-link prefix that phone builds wrap shared profile links in (their VITE_DEEP_LINK_PREFIX)",
+    default: "PUBLIC_URL",
+  },
+  {
     name: "GLIMMO_APP_DIR",
     meaning: "Folder of the built app that the server serves",
     default: "./app/dist",
