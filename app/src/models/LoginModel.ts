@@ -1,0 +1,428 @@
+import type { AuthUser, Unsubscribe } from "../platform/AuthClient";
+import type { QueryDocument } from "../platform/DocumentStore";
+import { isServiceError } from "../platform/ServiceError";
+import { ownerIdOfItemPath, type PublicItemsList } from "../repository/DataRepository";
+import { AuthStatus } from "./AuthStatus";
+import { ChangeNotifier } from "./ChangeNotifier";
+import { GlimmoUser } from "./GlimmoUser";
+import type { ItemsList } from "./ItemsList";
+import { WishlistFilterOption } from "./WishlistFilterOption";
+import { deletedItemState, wishlistItemFromJson, type WishlistItem } from "./WishlistItem";
+import { WishlistSortOption } from "./WishlistSortOption";
+
+/** The sign-in service's provider id of Apple accounts. */
+export const appleProviderId = "apple.com";
+
+/** The repository reads the session makes. */
+export interface LoginRepository {
+  getUser(authId: string): Promise<QueryDocument[]>;
+  getUserFromUserId(userId: string): Promise<GlimmoUser | undefined>;
+  getReservedItems(userId: string): Promise<QueryDocument[]>;
+}
+
+export interface LoginUserSource {
+  readonly userStream: {
+    listen(onUser: (user: AuthUser | null) => void): Unsubscribe;
+  };
+}
+
+export interface BirthdayReminders {
+  scheduleAllBirthdayNotifications(user: GlimmoUser, force: boolean): Promise<void>;
+}
+
+export interface ExternalShareReceiver {
+  addItemFromExternalShare(model: LoginModel, text: string): Promise<void>;
+}
+
+/** Text another app shared into this one when it launched it. */
+export interface LaunchShareText {
+  getInitialText(): Promise<string | null>;
+}
+
+export interface LoginModelServices {
+  repository: LoginRepository;
+  signIn: LoginUserSource;
+  notifications: BirthdayReminders;
+  shareReceiver: ExternalShareReceiver;
+  sharedText: LaunchShareText;
+}
+
+export type OnLoginAction = () => unknown;
+
+function describe(e: unknown): string {
+  if (isServiceError(e)) return `${e.code}: ${e.message}`;
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Who is signed in, their document, and what the screens share about other people. */
+export class LoginModel extends ChangeNotifier {
+  authProviderIds: string[] = [];
+  isEmailVerified = false;
+  pendingLinkUserId: string | undefined = undefined;
+  reservedItems: WishlistItem[] = [];
+  authStatus: AuthStatus = AuthStatus.NOT_DETERMINED;
+  readonly selectedLists = new Map<string, ItemsList | undefined>();
+  readonly onLoginListeners = new Map<string, OnLoginAction>();
+
+  readonly repository: LoginRepository;
+  readonly signIn: LoginUserSource;
+  readonly notifications: BirthdayReminders;
+  readonly shareReceiver: ExternalShareReceiver;
+  private readonly sharedText: LaunchShareText;
+
+  private _loggedInUser: GlimmoUser | undefined = undefined;
+  private _userEditing: GlimmoUser | undefined = undefined;
+  private _selectedFamilyMemberId: string | undefined = undefined;
+  private _showFriendList = true;
+  private _returnToReceiveTab = false;
+  private _completedNewUserSetup = true;
+  private _selectedTabIndex = 0;
+  private _showPublicList: PublicItemsList | undefined = undefined;
+  private _friendUser: GlimmoUser | undefined = undefined;
+  private _friendViewing: GlimmoUser | undefined = undefined;
+  private _wishlistSortOption = WishlistSortOption.dateAdded;
+  private _wishlistFilterOption = WishlistFilterOption.all;
+  private _linkLoadingInProgress = false;
+  /** The account of the latest user event; a load for any other account is stale. */
+  private currentAuthId: string | null = null;
+  private readonly unsubscribe: Unsubscribe;
+
+  constructor(services: LoginModelServices) {
+    super();
+    this.repository = services.repository;
+    this.signIn = services.signIn;
+    this.notifications = services.notifications;
+    this.shareReceiver = services.shareReceiver;
+    this.sharedText = services.sharedText;
+    this.unsubscribe = this.signIn.userStream.listen((user) => void this.onUserEvent(user));
+  }
+
+  // ---- the signed-in user ----
+
+  get loggedInUser(): GlimmoUser | undefined {
+    return this._loggedInUser;
+  }
+
+  set loggedInUser(user: GlimmoUser | undefined) {
+    this._loggedInUser = user;
+    if (user === undefined) {
+      this._selectedTabIndex = 0;
+      this._showFriendList = true;
+      this._showPublicList = undefined;
+      this._selectedFamilyMemberId = undefined;
+      this._friendViewing = undefined;
+      this._friendUser = undefined;
+      this._userEditing = undefined;
+      this.pendingLinkUserId = undefined;
+      this.isEmailVerified = false;
+      // The next account on this device must not see these reservations.
+      this.reservedItems = [];
+      this.notifyListeners();
+      return;
+    }
+    const selected = this._selectedFamilyMemberId;
+    if (selected === undefined || selected === user.userId) this.userEditing = user;
+    this.notifyListeners();
+  }
+
+  get userEditing(): GlimmoUser | undefined {
+    return this._userEditing;
+  }
+
+  set userEditing(user: GlimmoUser | undefined) {
+    this._userEditing = user;
+    this.notifyListeners();
+  }
+
+  get selectedFamilyMemberId(): string | undefined {
+    return this._selectedFamilyMemberId;
+  }
+
+  set selectedFamilyMemberId(id: string | undefined) {
+    this._selectedFamilyMemberId = id;
+    if (id === undefined) {
+      this.userEditing = this._loggedInUser;
+      return;
+    }
+    this.repository.getUserFromUserId(id).then(
+      (member) => {
+        // A later choice (or a sign-out) has replaced this one.
+        if (this._selectedFamilyMemberId !== id) return;
+        this.userEditing = member;
+      },
+      (e: unknown) => console.log(`could not load family member ${id}: ${describe(e)}`),
+    );
+  }
+
+  get isMainUserSelected(): boolean {
+    const selected = this._selectedFamilyMemberId;
+    return selected === undefined || selected === this._loggedInUser?.userId;
+  }
+
+  get hasAppleAuthProvider(): boolean {
+    return this.authProviderIds.includes(appleProviderId);
+  }
+
+  // ---- the "Give" tab ----
+
+  get friendUser(): GlimmoUser | undefined {
+    return this._friendUser;
+  }
+
+  set friendUser(user: GlimmoUser | undefined) {
+    this._friendUser = user;
+    this._friendViewing = user;
+    this.notifyListeners();
+  }
+
+  get friendViewing(): GlimmoUser | undefined {
+    return this._friendViewing;
+  }
+
+  set friendViewing(user: GlimmoUser | undefined) {
+    this._friendViewing = user;
+    this.notifyListeners();
+  }
+
+  /** Only clearing has an effect: callers set `friendViewing` to a family member themselves. */
+  set selectedFriendFamilyMemberId(id: string | undefined) {
+    if (id !== undefined) return;
+    this._friendViewing = this._friendUser;
+    this.notifyListeners();
+  }
+
+  get showFriendList(): boolean {
+    return this._showFriendList;
+  }
+
+  set showFriendList(flag: boolean) {
+    this._showFriendList = flag;
+    if (flag) this._showPublicList = undefined;
+    this.notifyListeners();
+  }
+
+  get showPublicList(): PublicItemsList | undefined {
+    return this._showPublicList;
+  }
+
+  set showPublicList(list: PublicItemsList | undefined) {
+    this._showPublicList = list;
+    this._showFriendList = false;
+    this.notifyListeners();
+  }
+
+  get returnToReceiveTab(): boolean {
+    return this._returnToReceiveTab;
+  }
+
+  set returnToReceiveTab(flag: boolean) {
+    this._returnToReceiveTab = flag;
+    this.notifyListeners();
+  }
+
+  // ---- plain choices ----
+
+  get selectedTabIndex(): number {
+    return this._selectedTabIndex;
+  }
+
+  set selectedTabIndex(index: number) {
+    this._selectedTabIndex = index;
+    this.notifyListeners();
+  }
+
+  get completedNewUserSetup(): boolean {
+    return this._completedNewUserSetup;
+  }
+
+  set completedNewUserSetup(flag: boolean) {
+    this._completedNewUserSetup = flag;
+    this.notifyListeners();
+  }
+
+  get wishlistSortOption(): WishlistSortOption {
+    return this._wishlistSortOption;
+  }
+
+  set wishlistSortOption(option: WishlistSortOption) {
+    this._wishlistSortOption = option;
+    this.notifyListeners();
+  }
+
+  get wishlistFilterOption(): WishlistFilterOption {
+    return this._wishlistFilterOption;
+  }
+
+  set wishlistFilterOption(option: WishlistFilterOption) {
+    this._wishlistFilterOption = option;
+    this.notifyListeners();
+  }
+
+  get linkLoadingInProgress(): boolean {
+    return this._linkLoadingInProgress;
+  }
+
+  /** Only the end of a link's loading is announced. */
+  set linkLoadingInProgress(flag: boolean) {
+    const ended = this._linkLoadingInProgress && !flag;
+    this._linkLoadingInProgress = flag;
+    if (ended) this.notifyListeners();
+  }
+
+  setSelectedList(userId: string | null | undefined, list: ItemsList | undefined): void {
+    if (userId === null || userId === undefined) return;
+    this.selectedLists.set(userId, list);
+    this.notifyListeners();
+  }
+
+  getSelectedList(userId: string | null | undefined): ItemsList | undefined {
+    if (userId === null || userId === undefined) return undefined;
+    return this.selectedLists.get(userId);
+  }
+
+  // ---- reservations ----
+
+  addReservedItem(item: WishlistItem): void {
+    this.reservedItems.push(item);
+    this.notifyListeners();
+  }
+
+  removeReservedItem(item: WishlistItem): void {
+    this.reservedItems = this.reservedItems.filter((r) => r.itemId !== item.itemId);
+    this.notifyListeners();
+  }
+
+  replaceReservedItem(item: WishlistItem): void {
+    this.reservedItems = this.reservedItems.filter((r) => r.itemId !== item.itemId);
+    this.reservedItems.push(item);
+    this.notifyListeners();
+  }
+
+  // ---- actions for the next completed sign-in ----
+
+  /** Runs at once when signed in; otherwise waits, and the first action under a key stays. */
+  addOnLoginListener(key: string, action: OnLoginAction): void {
+    if (this._loggedInUser !== undefined) {
+      this.runAction(key, action);
+      return;
+    }
+    if (!this.onLoginListeners.has(key)) this.onLoginListeners.set(key, action);
+  }
+
+  /** Stops listening to the sign-in service; the registry's instance never does. */
+  dispose(): void {
+    this.unsubscribe();
+  }
+
+  // ---- user events ----
+
+  private async onUserEvent(user: AuthUser | null): Promise<void> {
+    this.currentAuthId = user?.uid ?? null;
+    try {
+      if (user === null) {
+        this.authStatus = AuthStatus.NOT_LOGGED_IN;
+        this.loggedInUser = undefined;
+        this.authProviderIds = [];
+        console.log("not loggedin");
+        this.notifyListeners();
+        return;
+      }
+      const loaded = this._loggedInUser;
+      if (loaded === undefined || loaded.authId !== user.uid) {
+        await this.loadUser(user.uid);
+        // Signed out, or another account, while the document was loading.
+        if (this.currentAuthId !== user.uid) return;
+        this.authProviderIds = [...user.providerData];
+      }
+      this.isEmailVerified = user.emailVerified;
+      this.authStatus = AuthStatus.LOGGED_IN;
+      console.log("loggedin");
+      const signedInUser = this._loggedInUser;
+      // Without its document the sign-in is not complete; the reload after creating it brings
+      // another event.
+      if (signedInUser === undefined) return;
+      void this.checkSharedText();
+      this.runOnLoginActions();
+      this.notifications
+        .scheduleAllBirthdayNotifications(signedInUser, false)
+        .catch((e: unknown) => console.log(`scheduling reminders failed: ${describe(e)}`));
+      this.notifyListeners();
+    } catch (e) {
+      console.log(`handling the signed-in account failed: ${describe(e)}`);
+    }
+  }
+
+  private async loadUser(authId: string): Promise<void> {
+    const docs = await this.repository.getUser(authId);
+    const first = docs[0];
+    if (first === undefined) {
+      console.log("!!!!!!!could not find user with authId of " + authId);
+      return;
+    }
+    if (this.currentAuthId !== authId) return;
+    console.log("!!!!!!!found user with authId of " + authId);
+    const user = GlimmoUser.fromSnapshot(first);
+    this.loggedInUser = user;
+    this.loadReservedItems(user);
+    this.loadFollowedFamilies(user);
+  }
+
+  private loadReservedItems(user: GlimmoUser): void {
+    const userId = user.userId;
+    if (userId === undefined) return;
+    this.repository.getReservedItems(userId).then(
+      (docs) => {
+        if (this._loggedInUser !== user) return;
+        this.reservedItems = docs
+          .map((d) => wishlistItemFromJson(d.id, d.data, ownerIdOfItemPath(d.path)))
+          .filter((item) => item.state !== deletedItemState);
+        this.notifyListeners();
+      },
+      (e: unknown) => console.log(`loading reserved items failed: ${describe(e)}`),
+    );
+  }
+
+  private loadFollowedFamilies(user: GlimmoUser): void {
+    for (const entry of user.usersFollowing) {
+      this.repository.getUserFromUserId(entry.userId).then(
+        (followed) => {
+          if (followed !== undefined) entry.familyMembers = followed.familyMembers;
+        },
+        (e: unknown) => console.log(`loading followed user ${entry.userId} failed: ${describe(e)}`),
+      );
+    }
+  }
+
+  private async checkSharedText(): Promise<void> {
+    try {
+      const text = await this.sharedText.getInitialText();
+      console.log("**getInitialText... " + String(text));
+      if (text === null || text === "") return;
+      this.selectedTabIndex = 1;
+      await this.shareReceiver.addItemFromExternalShare(this, text);
+    } catch (e) {
+      console.log("getInitialText error: " + describe(e));
+    }
+  }
+
+  private runOnLoginActions(): void {
+    const pending = [...this.onLoginListeners];
+    this.onLoginListeners.clear();
+    for (const [key, action] of pending) {
+      console.log("calling " + key);
+      this.runAction(key, action);
+    }
+  }
+
+  private runAction(key: string, action: OnLoginAction): void {
+    // One failing action must not keep the others from running.
+    try {
+      const result = action();
+      if (result instanceof Promise) {
+        result.catch((e: unknown) => console.log(`on-login action ${key} failed: ${describe(e)}`));
+      }
+    } catch (e) {
+      console.log(`on-login action ${key} failed: ${describe(e)}`);
+    }
+  }
+}
