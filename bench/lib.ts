@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 
@@ -63,3 +64,73 @@ export function rssMb(pid: number): number {
 }
 
 export const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+/** A JSON POST over the given agent; resolves with the status and parsed body. */
+export function postJson(
+  agent: http.Agent,
+  url: string,
+  body: unknown,
+): Promise<{ status: number; body: unknown }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as unknown });
+          } catch {
+            resolve({ status: res.statusCode ?? 0, body: text });
+          }
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+/** The real server on a free loopback port; `url` uses 127.0.0.1, which is what it binds. */
+export async function startServer(env: Record<string, string>) {
+  const server = await startProcess("server/src/main.ts", {
+    PORT: "0",
+    HOST: "127.0.0.1",
+    ...env,
+  });
+  return { ...server, url: server.url.replace("localhost", "127.0.0.1") };
+}
+
+/** Latencies (ms, sorted) and the completion rate of `op` with `concurrency` callers. */
+export async function timedLoad(
+  op: (i: number) => Promise<unknown>,
+  concurrency: number,
+  ms: number,
+): Promise<{ rate: number; latencies: number[] }> {
+  const latencies: number[] = [];
+  const start = performance.now();
+  const end = start + ms;
+  await Promise.all(
+    Array.from({ length: concurrency }, async (_, w) => {
+      for (let i = 0; performance.now() < end; i++) {
+        const t = performance.now();
+        await op(w * 1_000_000 + i);
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  // requests still running at the deadline are waited for, so count their time too
+  const elapsed = performance.now() - start;
+  latencies.sort((a, b) => a - b);
+  return { rate: (latencies.length * 1000) / elapsed, latencies };
+}

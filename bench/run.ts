@@ -1,5 +1,11 @@
 // `npm run bench`: every benchmark, measured side by side in one run; prints, never fails on time.
 import { benchDocumentStore } from "./docstore";
+import { benchFirstScreen } from "./firstscreen";
+import { benchProductData } from "./productdata";
+import { benchSignIn } from "./signin";
 
 await benchDocumentStore();
+await benchSignIn();
+await benchProductData();
+await benchFirstScreen();
 process.exit(0);
