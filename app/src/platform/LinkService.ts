@@ -19,8 +19,10 @@ export interface LinkService {
   buildShortLink(parameters: DynamicLinkParameters): Promise<string>;
   /** The link that launched the app, or null. */
   getInitialLink(): Promise<string | null>;
-  /** Calls `cb` with every link that arrives while the app runs. */
-  onLink(cb: (link: string) => void): Unsubscribe;
+  /** Calls `cb` with every link that arrives while the app runs; `onError` with stream failures. */
+  onLink(cb: (link: string) => void, onError?: (error: Error) => void): Unsubscribe;
+  /** Hands one of the app's own addresses to the app as a link opened into it while it runs. */
+  openAppLink(url: string): void;
 }
 
 /** The long dynamic link: the prefix with the target and the app parameters as its query. */
@@ -36,4 +38,21 @@ export function longDynamicLink(p: DynamicLinkParameters): string {
     si: p.social.imageUrl,
   });
   return `${p.uriPrefix.replace(/\/+$/, "")}/?${query.toString()}`;
+}
+
+/**
+ * The target of a long dynamic link (its "link" parameter), when that is an http(s) address;
+ * any other address is given back as it is.
+ */
+export function unwrapDynamicLink(url: URL): string {
+  const target = url.searchParams.get("link");
+  if (target) {
+    try {
+      const inner = new URL(target);
+      if (inner.protocol === "https:" || inner.protocol === "http:") return inner.href;
+    } catch {
+      // not an address: the outer link stands for itself
+    }
+  }
+  return url.href;
 }

@@ -1,5 +1,5 @@
 import type { DynamicLinkParameters, LinkService, Unsubscribe } from "../LinkService";
-import { longDynamicLink } from "../LinkService";
+import { longDynamicLink, unwrapDynamicLink } from "../LinkService";
 import { ServiceError } from "../ServiceError";
 import type { BackendOptions } from "./BackendHttpClient";
 import { postJson } from "./BackendHttpClient";
@@ -7,6 +7,7 @@ import { postJson } from "./BackendHttpClient";
 /** Links through the bundled server; in a browser the launch link is the page's own address. */
 export class BackendLinkService implements LinkService {
   private initialTaken = false;
+  private readonly listeners = new Set<(link: string) => void>();
 
   constructor(
     private readonly options: BackendOptions,
@@ -40,16 +41,31 @@ export class BackendLinkService implements LinkService {
     if (!href) return Promise.resolve(null);
     try {
       const url = new URL(href);
-      const target = url.searchParams.get("link");
-      if (target) return Promise.resolve(target);
+      if (url.searchParams.get("link")) return Promise.resolve(unwrapDynamicLink(url));
       return Promise.resolve(url.pathname !== "/" && url.pathname !== "" ? href : null);
     } catch {
       return Promise.resolve(null);
     }
   }
 
-  /** A browser tab gets each further link as a fresh page load, which `getInitialLink` reports. */
-  onLink(_cb: (link: string) => void): Unsubscribe {
-    return () => {};
+  /** Links opened into a running tab come from `openAppLink`; other ones load the page anew. */
+  onLink(cb: (link: string) => void): Unsubscribe {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+
+  /** Takes only this page's own addresses, so a link elsewhere cannot pose as one of the app's. */
+  openAppLink(url: string): void {
+    const href = this.location();
+    let target: URL;
+    try {
+      target = new URL(url, href ?? undefined);
+      if (href === null || target.origin !== new URL(href).origin) throw new Error("elsewhere");
+    } catch {
+      console.log("not an address of this app: " + url);
+      return;
+    }
+    const link = unwrapDynamicLink(target);
+    for (const cb of [...this.listeners]) cb(link);
   }
 }

@@ -7,6 +7,7 @@ export class MemoryLinkService implements LinkService {
   /** When set, the next short-link request rejects with it. */
   failNextShortLink: Error | null = null;
   private readonly listeners = new Set<(link: string) => void>();
+  private readonly errorListeners = new Set<(error: Error) => void>();
 
   constructor(private initialLink: string | null = null) {}
 
@@ -33,9 +34,27 @@ export class MemoryLinkService implements LinkService {
     this.initialLink = link;
   }
 
-  onLink(cb: (link: string) => void): Unsubscribe {
+  onLink(cb: (link: string) => void, onError?: (error: Error) => void): Unsubscribe {
     this.listeners.add(cb);
-    return () => this.listeners.delete(cb);
+    if (onError) this.errorListeners.add(onError);
+    return () => {
+      this.listeners.delete(cb);
+      if (onError) this.errorListeners.delete(onError);
+    };
+  }
+
+  openAppLink(url: string): void {
+    this.deliver(url);
+  }
+
+  /** The number of live subscriptions to incoming links. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Simulates a failure of the incoming-link stream. */
+  fail(error: Error): void {
+    for (const cb of [...this.errorListeners]) cb(error);
   }
 
   /** Simulates a link arriving while the app runs. */
