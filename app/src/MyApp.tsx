@@ -1,34 +1,88 @@
 import { IonApp, isPlatform } from "@ionic/react";
-import { GlimmoThemeRoot } from "./theme/GlimmoThemeRoot";
-import { ThemeModeManager } from "./theme/ThemeModeManager";
-import { useMemo } from "react";
+import { Component, useMemo, type ErrorInfo, type ReactNode } from "react";
 import { GlimmoMessage } from "./controls/GlimmoMessage";
-import { locator } from "./locator";
+import { KitServicesProvider } from "./controls/KitServices";
+import { Ports, locator } from "./locator";
+import { ItemModel } from "./models/ItemModel";
+import { LoginModel } from "./models/LoginModel";
+import { ModelsProvider } from "./models/ModelsContext";
 import { NavigatorView } from "./navigation/NavigatorView";
 import { generateRoute } from "./router";
+import { AnalyticsService } from "./services/AnalyticsService";
 import { NavigationService } from "./services/NavigationService";
-import { LoggingRouteObserver, consoleScreenViewSink } from "./utils/LoggingRouteObserver";
+import { RemoteConfigService } from "./services/RemoteConfigService";
+import { GlimmoThemeRoot } from "./theme/GlimmoThemeRoot";
+import { ThemeModeManager } from "./theme/ThemeModeManager";
+import { LoggingRouteObserver } from "./utils/LoggingRouteObserver";
 
-/** The application frame: the root navigator inside the app-wide message overlay. */
+/** The application frame: both models for every screen, the theme, and the root navigator
+ * inside the app-wide message overlay. */
 export function MyApp() {
   const navigation = locator.get(NavigationService);
-  // Screen views go to the console until the analytics service is in the registry.
-  const observers = useMemo(() => [new LoggingRouteObserver(consoleScreenViewSink)], []);
-  // The session and item models are handed to every screen here once they are in the registry.
-  const themes = locator.get(ThemeModeManager);
-  return (
-    <GlimmoThemeRoot manager={themes}>
-      <IonApp>
-        <GlimmoMessage>
-          <NavigatorView
-            navigator={navigation.navigator}
-            onGenerateRoute={(settings) => generateRoute(settings.name ?? "", settings.arguments)}
-            observers={observers}
-            initialRouteName="/"
-            mode={isPlatform("ios") ? "ios" : "md"}
-          />
-        </GlimmoMessage>
-      </IonApp>
-    </GlimmoThemeRoot>
+  const login = locator.get(LoginModel);
+  const item = locator.get(ItemModel);
+  const analytics = locator.get(AnalyticsService);
+  const observers = useMemo(() => [new LoggingRouteObserver(analytics)], [analytics]);
+  const kit = useMemo(
+    () => ({
+      navigation,
+      session: login,
+      remoteConfig: locator.get(RemoteConfigService),
+      analytics,
+    }),
+    [navigation, login, analytics],
   );
+  return (
+    <RenderErrorReporter>
+      <ModelsProvider login={login} item={item}>
+        <KitServicesProvider services={kit}>
+          <GlimmoThemeRoot manager={locator.get(ThemeModeManager)}>
+            <IonApp>
+              <GlimmoMessage>
+                <NavigatorView
+                  navigator={navigation.navigator}
+                  onGenerateRoute={(settings) =>
+                    generateRoute(settings.name ?? "", settings.arguments)
+                  }
+                  observers={observers}
+                  initialRouteName="/"
+                  mode={isPlatform("ios") ? "ios" : "md"}
+                />
+              </GlimmoMessage>
+            </IonApp>
+          </GlimmoThemeRoot>
+        </KitServicesProvider>
+      </ModelsProvider>
+    </RenderErrorReporter>
+  );
+}
+
+/** Sends errors thrown while drawing to the crash sink (as non-fatal) and offers a restart. */
+class RenderErrorReporter extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    const { crashes } = locator.get(Ports.platform);
+    void crashes.recordError(error, {
+      fatal: false,
+      ...(info.componentStack ? { stack: info.componentStack } : {}),
+      context: { source: "render" },
+    });
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div role="alert" className="glimmo-render-failure">
+        <p>Something went wrong on this screen.</p>
+        <button type="button" onClick={() => window.location.reload()}>
+          Start again
+        </button>
+      </div>
+    );
+  }
 }

@@ -1,7 +1,13 @@
-import { MemoryPreferences } from "./platform/memory/MemoryPreferences";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Locator, locator, setupLocator } from "./locator";
-import { MemorySplash } from "./platform/memory/MemorySplash";
+import { LoginModel } from "./models/LoginModel";
+import { createMemoryAdapters } from "./platform/memory/memoryAdapters";
+import { DataRepository } from "./repository/DataRepository";
+import { ProductRepository } from "./repository/ProductRepository";
+import { SignIn as SignInService } from "./repository/SignIn";
+import { AnalyticsService } from "./services/AnalyticsService";
+import { NotificationService } from "./services/NotificationService";
+import { RemoteConfigService } from "./services/RemoteConfigService";
 import { MessageService } from "./services/MessageService";
 import { NavigationService } from "./services/NavigationService";
 
@@ -75,8 +81,25 @@ describe("setupLocator", () => {
   beforeEach(() => locator.reset());
 
   it("registers the services that the frame and screens take from the registry", () => {
-    setupLocator({ splash: new MemorySplash(), preferences: new MemoryPreferences() });
+    setupLocator(createMemoryAdapters());
     expect(locator.get(MessageService)).toBeInstanceOf(MessageService);
     expect(locator.get(NavigationService)).toBe(locator.get(NavigationService));
+    expect(locator.get(LoginModel).authStatus).toBeDefined();
+  });
+
+  it("builds what the sign-in service needs on the way to it, and nothing else", () => {
+    setupLocator(createMemoryAdapters());
+    locator.get(SignInService);
+    for (const built of [
+      AnalyticsService,
+      DataRepository,
+      ProductRepository,
+      RemoteConfigService,
+    ]) {
+      expect(locator.isBuilt(built), built.name).toBe(true);
+    }
+    for (const idle of [LoginModel, NavigationService, NotificationService]) {
+      expect(locator.isBuilt(idle), idle.name).toBe(false);
+    }
   });
 });

@@ -1,5 +1,17 @@
-import type { Preferences } from "./platform/Preferences";
+import { ItemModel } from "./models/ItemModel";
+import { LoginModel } from "./models/LoginModel";
+import type { PlatformAdapters } from "./platform/adapters";
+import type { Launcher } from "./platform/Launcher";
 import type { Splash } from "./platform/Splash";
+import { DataRepository } from "./repository/DataRepository";
+import { ProductRepository } from "./repository/ProductRepository";
+import { SignIn } from "./repository/SignIn";
+import { AnalyticsService } from "./services/AnalyticsService";
+import { DynamicLinkService } from "./services/DynamicLinkService";
+import { NotificationService } from "./services/NotificationService";
+import { RemoteConfigService } from "./services/RemoteConfigService";
+import { ShareReceiverService } from "./services/ShareReceiverService";
+import { configureLinkHelper } from "./utils/linkhelper";
 import { ThemeModeManager } from "./theme/ThemeModeManager";
 import { MessageService } from "./services/MessageService";
 import { NavigationService } from "./services/NavigationService";
@@ -55,6 +67,11 @@ export class Locator {
     }
   }
 
+  /** Whether the key's instance has been built already. */
+  isBuilt(key: ServiceKey<unknown>): boolean {
+    return this.instances.has(key);
+  }
+
   /** Forgets every registration and instance; for tests. */
   reset(): void {
     this.factories.clear();
@@ -67,25 +84,115 @@ export const locator = new Locator();
 
 // Ports are interfaces, so the registry keys them with tokens.
 export const Ports = {
+  platform: new ServiceToken<PlatformAdapters>("PlatformAdapters"),
   splash: new ServiceToken<Splash>("Splash"),
+  launcher: new ServiceToken<Launcher>("Launcher"),
 };
-
-/** The adapters chosen at start-up for the platform the app runs on. */
-export interface PlatformAdapters {
-  splash: Splash;
-  preferences: Preferences;
-}
 
 /** Registers every service, in this order, as a lazy singleton. */
 export function setupLocator(platform: PlatformAdapters): void {
+  locator.registerLazySingleton(Ports.platform, () => platform);
   locator.registerLazySingleton(Ports.splash, () => platform.splash);
+  locator.registerLazySingleton(Ports.launcher, () => platform.launcher);
 
-  // 1-6: LoginModel, ItemModel, AnalyticsService, DataRepository, ProductRepository,
-  //      RemoteConfigService: registered here once they exist.
+  locator.registerLazySingleton(
+    LoginModel,
+    () =>
+      new LoginModel({
+        repository: locator.get(DataRepository),
+        signIn: locator.get(SignIn),
+        notifications: locator.get(NotificationService),
+        shareReceiver: locator.get(ShareReceiverService),
+        sharedText: platform.shares,
+      }),
+  );
+  locator.registerLazySingleton(ItemModel, () => new ItemModel());
+  locator.registerLazySingleton(AnalyticsService, () => new AnalyticsService(platform.analytics));
+  locator.registerLazySingleton(
+    DataRepository,
+    () =>
+      new DataRepository({
+        store: platform.documents,
+        functions: platform.functions,
+        storage: platform.storage,
+      }),
+  );
+  locator.registerLazySingleton(
+    ProductRepository,
+    () =>
+      new ProductRepository(
+        platform.functions,
+        locator.get(RemoteConfigService),
+        locator.get(DataRepository),
+        locator.get(AnalyticsService),
+      ),
+  );
+  locator.registerLazySingleton(
+    RemoteConfigService,
+    () => new RemoteConfigService(platform.remoteConfig),
+  );
   locator.registerLazySingleton(MessageService, () => new MessageService());
-  // 8-10: ShareReceiverService, SignIn, DynamicLinkService.
-  locator.registerLazySingleton(NavigationService, () => new NavigationService());
+  locator.registerLazySingleton(
+    ShareReceiverService,
+    () =>
+      new ShareReceiverService({
+        analytics: locator.get(AnalyticsService),
+        repository: locator.get(DataRepository),
+        products: locator.get(ProductRepository),
+      }),
+  );
+  locator.registerLazySingleton(
+    SignIn,
+    () =>
+      new SignIn({
+        auth: platform.auth,
+        google: platform.google,
+        apple: platform.apple,
+        functions: platform.functions,
+        analytics: locator.get(AnalyticsService),
+        repository: locator.get(DataRepository),
+        products: locator.get(ProductRepository),
+      }),
+  );
+  locator.registerLazySingleton(
+    DynamicLinkService,
+    () =>
+      new DynamicLinkService({
+        messages: locator.get(MessageService),
+        navigation: locator.get(NavigationService),
+        signIn: locator.get(SignIn),
+        repository: locator.get(DataRepository),
+        links: platform.links,
+      }),
+  );
+  locator.registerLazySingleton(NavigationService, () => {
+    const navigation = new NavigationService();
+    navigation.setProfileCollaborators({
+      session: () => locator.get(LoginModel),
+      repository: () => locator.get(DataRepository),
+      analytics: () => locator.get(AnalyticsService),
+    });
+    return navigation;
+  });
+  locator.registerLazySingleton(
+    NotificationService,
+    () =>
+      new NotificationService({
+        notifications: platform.notifications,
+        messaging: platform.messaging,
+        repository: locator.get(DataRepository),
+        launcher: platform.launcher,
+      }),
+  );
+
   // The theme-mode holder is the frame's, not one of the twelve services.
   locator.registerLazySingleton(ThemeModeManager, () => new ThemeModeManager(platform.preferences));
-  // 12: NotificationService.
+
+  configureLinkHelper({
+    remoteConfig: () => locator.get(RemoteConfigService),
+    analytics: () => locator.get(AnalyticsService),
+    httpClient: () => platform.http,
+    linkService: () => platform.links,
+    launcher: () => platform.launcher,
+  });
 }

@@ -3,8 +3,11 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
 import { locator, setupLocator } from "./locator";
-import { DevicePreferences } from "./platform/device/DevicePreferences";
-import { DeviceSplash } from "./platform/device/DeviceSplash";
+import { createPlatformAdapters } from "./platform/adapters";
+import { installGlobalCrashHandlers } from "./platform/backend/BackendCrashReporter";
+import { backgroundMessageHandler } from "./services/backgroundMessageHandler";
+import { NotificationService } from "./services/NotificationService";
+import { RemoteConfigService } from "./services/RemoteConfigService";
 import { ThemeModeManager } from "./theme/ThemeModeManager";
 import { MessageService } from "./services/MessageService";
 import { NavigationService } from "./services/NavigationService";
@@ -29,15 +32,27 @@ declare global {
 }
 
 async function main(): Promise<void> {
+  // 1. Keep the launch splash until the home page first draws with a known session.
   setupIonicReact();
-  const splash = new DeviceSplash();
-  await splash.keep();
+  const platform = createPlatformAdapters();
+  await platform.splash.keep();
 
-  setupLocator({ splash, preferences: new DevicePreferences() });
-  // The saved light/dark choice is read before the first frame, so the app never flashes.
+  // 3-4. Errors nobody caught, and render errors (through the frame), go to the crash sink.
+  installGlobalCrashHandlers(platform.crashes);
+  await platform.crashes.setCollectionEnabled(true);
+
+  // 5. The registry; the saved light/dark choice is read before the first frame.
+  setupLocator(platform);
   await locator.get(ThemeModeManager).load();
 
-  // Remote configuration and notifications are set up here once their services exist.
+  // 6. Remote configuration: a failed or slow fetch keeps the defaults and start-up goes on.
+  const remoteConfig = locator.get(RemoteConfigService);
+  await remoteConfig.setupRemoteConfig();
+  await remoteConfig.fetchAndActivate();
+
+  // 7-8. Local notifications, and the handler for push messages while in the background.
+  await locator.get(NotificationService).initializePlatformNotifications();
+  platform.messaging.setBackgroundMessageHandler(backgroundMessageHandler);
 
   if (import.meta.env.MODE === "e2e") {
     window.__glimmo = {
@@ -47,6 +62,7 @@ async function main(): Promise<void> {
     };
   }
 
+  // 9. The frame.
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element");
   createRoot(root).render(

@@ -1,0 +1,104 @@
+import { Capacitor } from "@capacitor/core";
+import { buildSettings } from "../config/buildSettings";
+import type { Analytics } from "./Analytics";
+import type { AppleSignIn } from "./AppleSignIn";
+import type { AuthClient } from "./AuthClient";
+import { BackendAnalytics } from "./backend/BackendAnalytics";
+import { BackendAuthClient } from "./backend/BackendAuthClient";
+import { BackendCrashReporter } from "./backend/BackendCrashReporter";
+import { BackendDocumentStore } from "./backend/BackendDocumentStore";
+import { BackendFunctions } from "./backend/BackendFunctions";
+import { BackendHttpClient } from "./backend/BackendHttpClient";
+import { BackendLauncher } from "./backend/BackendLauncher";
+import { BackendLinkService } from "./backend/BackendLinkService";
+import { BackendObjectStorage } from "./backend/BackendObjectStorage";
+import { BackendRemoteConfigClient } from "./backend/BackendRemoteConfigClient";
+import type { CrashReporter } from "./CrashReporter";
+import { DeviceLinkService } from "./device/DeviceLinkService";
+import { createDeviceLocalNotifications } from "./device/DeviceLocalNotifications";
+import { createDeviceMessaging } from "./device/DeviceMessaging";
+import { DevicePreferences } from "./device/DevicePreferences";
+import { DeviceSecureStore } from "./device/DeviceSecureStore";
+import { DeviceSplash } from "./device/DeviceSplash";
+import { WebAppleSignIn } from "./device/WebAppleSignIn";
+import { WebGoogleSignIn } from "./device/WebGoogleSignIn";
+import { WebShareInbox } from "./device/WebShareInbox";
+import type { DocumentStore } from "./DocumentStore";
+import type { Functions } from "./Functions";
+import type { GoogleSignIn } from "./GoogleSignIn";
+import type { HttpClient } from "./HttpClient";
+import type { Launcher } from "./Launcher";
+import type { LinkService } from "./LinkService";
+import type { LocalNotifications } from "./LocalNotifications";
+import type { Messaging } from "./Messaging";
+import type { ObjectStorage } from "./ObjectStorage";
+import type { Preferences } from "./Preferences";
+import type { RemoteConfigClient } from "./RemoteConfigClient";
+import type { ShareInbox } from "./ShareInbox";
+import type { Splash } from "./Splash";
+
+/** Every port the app talks to the outside world through, with the adapter chosen for it. */
+export interface PlatformAdapters {
+  splash: Splash;
+  preferences: Preferences;
+  documents: DocumentStore;
+  auth: AuthClient;
+  functions: Functions;
+  storage: ObjectStorage;
+  analytics: Analytics;
+  crashes: CrashReporter;
+  remoteConfig: RemoteConfigClient;
+  notifications: LocalNotifications;
+  messaging: Messaging;
+  links: LinkService;
+  http: HttpClient;
+  launcher: Launcher;
+  google: GoogleSignIn;
+  apple: AppleSignIn;
+  shares: ShareInbox;
+}
+
+/** The adapters of the running app: the bundled server, and the phone's or the browser's own. */
+export function createPlatformAdapters(): PlatformAdapters {
+  const native = Capacitor.isNativePlatform();
+  const baseUrl = buildSettings.apiBaseUrl;
+  const auth = new BackendAuthClient({ baseUrl, store: new DeviceSecureStore() });
+  const getIdToken = () => auth.getIdToken();
+  const server = { baseUrl, getIdToken };
+  const documents = new BackendDocumentStore(server);
+  // The live-query socket follows the account, so every listener sees what it may see.
+  auth.onIdTokenChanged(() => void documents.authChanged());
+  const browserLinks = new BackendLinkService(server);
+  return {
+    splash: new DeviceSplash(),
+    preferences: new DevicePreferences(),
+    documents,
+    auth,
+    functions: new BackendFunctions(server),
+    storage: new BackendObjectStorage(server),
+    analytics: new BackendAnalytics(server),
+    crashes: new BackendCrashReporter(server),
+    remoteConfig: new BackendRemoteConfigClient(server),
+    notifications: createDeviceLocalNotifications(),
+    messaging: createDeviceMessaging(),
+    links: native ? new DeviceLinkService(browserLinks) : browserLinks,
+    http: new BackendHttpClient(server),
+    launcher: new BackendLauncher(),
+    google: new WebGoogleSignIn(),
+    apple: new WebAppleSignIn(),
+    shares: native ? new NoShareInbox() : new WebShareInbox(),
+  };
+}
+
+/** Phones receive shares through a share-target plugin, which this build does not carry yet. */
+class NoShareInbox implements ShareInbox {
+  constructor() {
+    console.log("Sharing into the app is not available in this build.");
+  }
+  getInitialText(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+  onText(): () => void {
+    return () => {};
+  }
+}
