@@ -123,3 +123,49 @@ test("a route name nothing answers to shows the no-path page", async ({ page, se
     await expect(page.getByText("No path for " + name, { exact: true })).toBeVisible();
   }
 });
+
+test("each kind of route opens with its own transition and closes with the browser's back", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server.url);
+  const kinds: [string, string, string][] = [
+    ["page", "/settings", "No path for /settings"],
+    ["sharedAxis", "/setupuser/profile", "No path for /setupuser/profile"],
+    ["fade", "/photo", "No path for /photo"],
+    ["fullscreenDialog", "/account/new", "No path for /account/new"],
+  ];
+  for (const [kind, name, text] of kinds) {
+    await page.evaluate((route) => void window.__glimmo!.navigation.navigateTo(route), name);
+    const layer = page.locator(`.glimmo-layer.glimmo-${kind}[data-route-name="${name}"]`);
+    await expect(layer).toBeVisible();
+    await expect(page.getByText(text)).toBeVisible();
+    const enter = await layer.evaluate((el) =>
+      getComputedStyle(el).getPropertyValue("--glimmo-enter-ms"),
+    );
+    // The standard transitions are the platform's; the shared-axis and fade ones are fixed.
+    const fixed: Record<string, string> = { sharedAxis: "300ms", fade: "400ms" };
+    if (fixed[kind]) expect(enter.trim(), kind).toBe(fixed[kind]);
+    else expect(parseInt(enter, 10), kind).toBeGreaterThan(0);
+    await page.goBack();
+    await expect(layer).toHaveCount(0);
+  }
+  const modals: [string, string][] = [
+    ["dialog", "showDialog"],
+    ["bottomSheet", "showBottomSheet"],
+  ];
+  for (const [kind, method] of modals) {
+    await page.evaluate((m) => {
+      const nav = window.__glimmo!.navigation as unknown as Record<
+        string,
+        (c: () => string) => unknown
+      >;
+      void nav[m]!(() => `Modal ${m}`);
+    }, method);
+    await expect(page.locator(`.glimmo-layer.glimmo-${kind}`)).toBeVisible();
+    await expect(page.getByText(`Modal ${method}`)).toBeVisible();
+    await page.goBack();
+    await expect(page.locator(`.glimmo-layer.glimmo-${kind}`)).toHaveCount(0);
+  }
+  await expect(page.locator('.glimmo-layer[data-route-name="/"]')).toBeVisible();
+});
