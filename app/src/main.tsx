@@ -7,6 +7,7 @@ import { createPlatformAdapters } from "./platform/adapters";
 import { installGlobalCrashHandlers } from "./platform/backend/BackendCrashReporter";
 import { backgroundMessageHandler } from "./services/backgroundMessageHandler";
 import { NotificationService } from "./services/NotificationService";
+import { SignIn } from "./repository/SignIn";
 import { RemoteConfigService } from "./services/RemoteConfigService";
 import { ThemeModeManager } from "./theme/ThemeModeManager";
 import { MessageService } from "./services/MessageService";
@@ -27,6 +28,7 @@ declare global {
       navigation: NavigationService;
       messages: MessageService;
       themes: ThemeModeManager;
+      signIn: SignIn;
     };
   }
 }
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
       navigation: locator.get(NavigationService),
       messages: locator.get(MessageService),
       themes: locator.get(ThemeModeManager),
+      signIn: locator.get(SignIn),
     };
   }
 
