@@ -191,7 +191,7 @@ export function setupLocator(platform: PlatformAdapters): void {
   configureLinkHelper({
     remoteConfig: () => locator.get(RemoteConfigService),
     analytics: () => locator.get(AnalyticsService),
-    httpClient: () => platform.http,
+    httpClient: platform.http,
     linkService: () => platform.links,
     launcher: () => platform.launcher,
   });

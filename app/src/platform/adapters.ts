@@ -20,13 +20,14 @@ import { createDeviceMessaging } from "./device/DeviceMessaging";
 import { DevicePreferences } from "./device/DevicePreferences";
 import { DeviceSecureStore } from "./device/DeviceSecureStore";
 import { DeviceSplash } from "./device/DeviceSplash";
+import { NativeHttpClient } from "./device/NativeHttpClient";
 import { WebAppleSignIn } from "./device/WebAppleSignIn";
 import { WebGoogleSignIn } from "./device/WebGoogleSignIn";
 import { WebShareInbox } from "./device/WebShareInbox";
 import type { DocumentStore } from "./DocumentStore";
 import type { Functions } from "./Functions";
 import type { GoogleSignIn } from "./GoogleSignIn";
-import type { HttpClient } from "./HttpClient";
+import type { HttpClientFactory } from "./HttpClient";
 import type { Launcher } from "./Launcher";
 import type { LinkService } from "./LinkService";
 import type { LocalNotifications } from "./LocalNotifications";
@@ -51,7 +52,8 @@ export interface PlatformAdapters {
   notifications: LocalNotifications;
   messaging: Messaging;
   links: LinkService;
-  http: HttpClient;
+  /** A fresh client per exchange: callers close the one they were given. */
+  http: HttpClientFactory;
   launcher: Launcher;
   google: GoogleSignIn;
   apple: AppleSignIn;
@@ -82,7 +84,8 @@ export function createPlatformAdapters(): PlatformAdapters {
     notifications: createDeviceLocalNotifications(),
     messaging: createDeviceMessaging(),
     links: native ? new DeviceLinkService(browserLinks) : browserLinks,
-    http: new BackendHttpClient(server),
+    // A page cannot see a cross-site redirect, so browsers ask the server to look for them.
+    http: native ? () => new NativeHttpClient() : () => new BackendHttpClient(server),
     launcher: new BackendLauncher(),
     google: new WebGoogleSignIn(),
     apple: new WebAppleSignIn(),

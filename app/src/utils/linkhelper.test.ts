@@ -248,6 +248,16 @@ describe("decodeAmazonShortUrl", () => {
     expect(http.openClients).toBe(0);
   });
 
+  it("never hands on a redirect to something other than a web address", async () => {
+    http.redirect("https://amzn.to/js", "javascript:alert(1)");
+    http.redirect("https://amzn.to/ok", "https://www.amazon.com/dp/B03");
+    await expect(decodeAmazonShortUrl("https://amzn.to/js")).resolves.toBe("https://amzn.to/js");
+    // A second short link gets a client of its own, so it works after the first was closed.
+    await expect(decodeAmazonShortUrl("https://amzn.to/ok")).resolves.toBe(
+      "https://www.amazon.com/dp/B03",
+    );
+  });
+
   it("reads a relative location against the short link", async () => {
     http.redirect("https://amzn.to/rel", "/dp/B02");
     await expect(decodeAmazonShortUrl("https://amzn.to/rel")).resolves.toBe(

@@ -150,8 +150,14 @@ export async function decodeAmazonShortUrl(url: string): Promise<string> {
     const head = await client.send({ method: "GET", url, headers: { ...SHORT_LINK_HEADERS } });
     const location = head.headers["location"]?.trim();
     if (!location) return url;
+    const target = absolute(location, url);
+    // Only a web address may stand in for the shared link; anything else is not followed.
+    if (!/^https?:\/\//i.test(target)) {
+      console.log(`Ignored a redirect of ${url} to a non-web address`);
+      return url;
+    }
     console.log(`Found real url for ${url} as ${location}`);
-    return cleanUrl(absolute(location, url));
+    return cleanUrl(target);
   } finally {
     client.close();
   }

@@ -6,7 +6,7 @@ import { MemoryCrashReporter } from "./MemoryCrashReporter";
 import { MemoryDocumentStore } from "./MemoryDocumentStore";
 import { MemoryFunctions } from "./MemoryFunctions";
 import { MemoryGoogleSignIn } from "./MemoryGoogleSignIn";
-import { MemoryHttp, MemoryHttpClient } from "./MemoryHttpClient";
+import { MemoryHttp } from "./MemoryHttpClient";
 import { MemoryLauncher } from "./MemoryLauncher";
 import { MemoryLinkService } from "./MemoryLinkService";
 import { MemoryLocalNotifications } from "./MemoryLocalNotifications";
@@ -18,7 +18,7 @@ import { MemoryShareInbox } from "./MemoryShareInbox";
 import { MemorySplash } from "./MemorySplash";
 
 /** A whole in-process platform, for tests of services and screens together. */
-export function createMemoryAdapters(): PlatformAdapters {
+export function createMemoryAdapters(web: MemoryHttp = new MemoryHttp()): PlatformAdapters {
   return {
     splash: new MemorySplash(),
     preferences: new MemoryPreferences(),
@@ -32,7 +32,7 @@ export function createMemoryAdapters(): PlatformAdapters {
     notifications: new MemoryLocalNotifications(),
     messaging: new MemoryMessaging(),
     links: new MemoryLinkService(),
-    http: new MemoryHttpClient(new MemoryHttp()),
+    http: web.factory,
     launcher: new MemoryLauncher(),
     google: new MemoryGoogleSignIn(),
     apple: new MemoryAppleSignIn(),
