@@ -1,22 +1,41 @@
+import { Capacitor } from "@capacitor/core";
 import { Preferences as CapacitorPreferences } from "@capacitor/preferences";
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import type { SecureStore } from "../SecureStore";
 
-// Browsers keep this in localStorage, as web sign-in sessions usually are. On phones a
-// secure-storage plugin (Keychain / Keystore backed) should replace this adapter.
 const PREFIX = "secure.";
 
-/** The session store of the running app, over the platform's key-value store. */
+/** What the store needs of a key-value backend. */
+interface Backend {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+const preferences: Backend = {
+  getItem: async (key) => (await CapacitorPreferences.get({ key })).value,
+  setItem: (key, value) => CapacitorPreferences.set({ key, value }),
+  removeItem: (key) => CapacitorPreferences.remove({ key }),
+};
+
+/**
+ * The session store of the running app: the Keychain or Keystore on phones; in browsers, which
+ * have nothing better, the page's own storage, as web sign-in sessions usually are.
+ */
 export class DeviceSecureStore implements SecureStore {
-  async get(key: string): Promise<string | null> {
-    const { value } = await CapacitorPreferences.get({ key: PREFIX + key });
-    return value;
+  constructor(
+    private readonly backend: Backend = Capacitor.isNativePlatform() ? SecureStorage : preferences,
+  ) {}
+
+  get(key: string): Promise<string | null> {
+    return this.backend.getItem(PREFIX + key);
   }
 
-  async set(key: string, value: string): Promise<void> {
-    await CapacitorPreferences.set({ key: PREFIX + key, value });
+  set(key: string, value: string): Promise<void> {
+    return this.backend.setItem(PREFIX + key, value);
   }
 
-  async remove(key: string): Promise<void> {
-    await CapacitorPreferences.remove({ key: PREFIX + key });
+  remove(key: string): Promise<void> {
+    return this.backend.removeItem(PREFIX + key);
   }
 }
