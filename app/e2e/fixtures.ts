@@ -58,16 +58,23 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** One real server per worker, on a free port with a fresh data folder, serving the built app. */
-export const test = base.extend<object, { server: RunningServer }>({
+/**
+ * One real server per worker, on a free port with a fresh data folder, serving the built app.
+ * `serverEnv` adds settings of the server (a spec may override it, e.g. with a test issuer).
+ */
+export const test = base.extend<
+  object,
+  { server: RunningServer; serverEnv: Record<string, string> }
+>({
+  serverEnv: [{}, { scope: "worker", option: true }],
   server: [
-    // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixtures
-    async ({}, use) => {
+    async ({ serverEnv }, use) => {
       const dataDir = await mkdtemp(path.join(tmpdir(), "glimmo-e2e-"));
       const child = spawn("npx", ["tsx", "server/src/main.ts"], {
         cwd: repo,
         env: {
           ...process.env,
+          ...serverEnv,
           PORT: "0",
           DATA_DIR: dataDir,
           GLIMMO_APP_DIR: path.join(repo, "app/dist-e2e"),

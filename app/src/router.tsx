@@ -8,6 +8,7 @@ import {
   type GlimmoRoute,
   type RouteSettings,
 } from "./navigation/Route";
+import type { OnSignedIn } from "./views/login/LoginPageState";
 
 interface RouteEntry {
   /** Builds the screen from the route's argument; screens are loaded lazily by their builders. */
@@ -19,11 +20,28 @@ interface RouteEntry {
   nameOnly?: boolean;
 }
 
+const LoginPage = lazy(() => import("./views/LoginPage").then((m) => ({ default: m.LoginPage })));
+const ForgetPasswordPage = lazy(() =>
+  import("./views/ForgetPasswordPage").then((m) => ({ default: m.ForgetPasswordPage })),
+);
+
 // One row per route name; a row without a screen shows the "no path" page until its screen exists.
 const routeTable: Readonly<Record<string, RouteEntry>> = {
   "/": { screen: () => <EmptyHomePage /> },
-  "/login": {},
-  "/forgot-password": {},
+  "/login": {
+    screen: (args) => (
+      <Suspense fallback={null}>
+        <LoginPage onSignedIn={typeof args === "function" ? (args as OnSignedIn) : undefined} />
+      </Suspense>
+    ),
+  },
+  "/forgot-password": {
+    screen: (args) => (
+      <Suspense fallback={null}>
+        <ForgetPasswordPage email={typeof args === "string" ? args : ""} />
+      </Suspense>
+    ),
+  },
   "/account/new": { fullscreen: true },
   "/setupuser/profile": { transition: "sharedAxis" },
   "/setupuser/family": {},

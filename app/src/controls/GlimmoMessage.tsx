@@ -9,7 +9,7 @@ export interface MessageAction {
 
 /** What the one live overlay can do. */
 export interface GlimmoMessageState {
-  show(text: string, action?: MessageAction): void;
+  show(text: string, action?: MessageAction, durationMs?: number): void;
   hide(): void;
 }
 
@@ -25,14 +25,14 @@ class ToastMessageHost implements GlimmoMessageState {
   // Bumped by every show and hide, so a message still being built knows it is outdated.
   private generation = 0;
 
-  show(text: string, action?: MessageAction): void {
+  show(text: string, action?: MessageAction, durationMs = MESSAGE_DURATION_MS): void {
     const generation = ++this.generation;
     this.dismissVisible("replaced");
     defineToast();
     void toastController
       .create({
         message: text,
-        duration: MESSAGE_DURATION_MS,
+        duration: durationMs,
         position: "bottom",
         buttons: action ? [{ text: action.label, handler: () => action.onPressed() }] : [],
       })

@@ -21,8 +21,10 @@ describe("MessageService", () => {
     GlimmoMessage.globalKey.current = overlay;
     const action = { label: "UNDO", onPressed: () => undefined };
     new MessageService().show("Item deleted", { action });
+    new MessageService().show("Longer", { durationMs: 8000 });
     new MessageService().hide();
-    expect(overlay.show).toHaveBeenCalledWith("Item deleted", action);
+    expect(overlay.show).toHaveBeenNthCalledWith(1, "Item deleted", action, undefined);
+    expect(overlay.show).toHaveBeenNthCalledWith(2, "Longer", undefined, 8000);
     expect(overlay.hide).toHaveBeenCalledOnce();
   });
 });
