@@ -44,7 +44,7 @@ async function startServer() {
   const clients: BackendAuthClient[] = [];
   const calls: string[] = [];
   const countingFetch: typeof fetch = (input, init) => {
-    calls.push((input as URL).pathname.replace("/v1/auth/", ""));
+    calls.push(new URL(input as string).pathname.replace("/v1/auth/", ""));
     return fetch(input, init);
   };
   const client = (store = new MemorySecureStore(), now?: () => number) => {

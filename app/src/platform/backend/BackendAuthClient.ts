@@ -1,4 +1,3 @@
-import { isErrorBody } from "@glimmo/protocol";
 import {
   AuthEvents,
   type ActionCodeInfo,
@@ -13,6 +12,7 @@ import {
 } from "../AuthClient";
 import type { SecureStore } from "../SecureStore";
 import { ServiceError } from "../ServiceError";
+import { requestServer } from "./serverRequest";
 
 export interface BackendAuthOptions {
   /** The server's address; "" is the page's own origin. */
@@ -392,24 +392,13 @@ export class BackendAuthClient implements AuthClient {
     body: Record<string, unknown>,
     idToken?: string,
   ): Promise<T> {
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (idToken) headers.authorization = `Bearer ${idToken}`;
-    const url = new URL(`/v1/auth/${name}`, this.options.baseUrl || globalThis.location?.href);
-    let response: Response;
-    try {
-      response = await this.fetchFn(url, { method: "POST", headers, body: JSON.stringify(body) });
-    } catch {
-      throw new ServiceError("unavailable", "The server cannot be reached. Check your connection.");
-    }
-    const payload: unknown = await response.json().catch(() => null);
-    if (!response.ok) {
-      if (isErrorBody(payload)) throw new ServiceError(payload.code, payload.message);
-      throw new ServiceError(
-        response.status >= 500 ? "unavailable" : "unknown",
-        `The server answered ${response.status}.`,
-      );
-    }
-    return payload as T;
+    return (await requestServer({
+      baseUrl: this.options.baseUrl,
+      route: `/v1/auth/${name}`,
+      idToken: idToken ?? null,
+      json: body,
+      fetch: this.fetchFn,
+    })) as T;
   }
 }
 

@@ -1,7 +1,6 @@
 import {
   decodeData,
   encodeData,
-  isErrorBody,
   routes,
   type ClientMessage,
   type CommitRequest,
@@ -24,6 +23,7 @@ import type {
   Unsubscribe,
 } from "../DocumentStore";
 import { ServiceError } from "../ServiceError";
+import { requestServer } from "./serverRequest";
 
 type SocketLike = Pick<WebSocket, "send" | "close" | "readyState"> & {
   onopen: ((ev: unknown) => void) | null;
@@ -259,31 +259,13 @@ export class BackendDocumentStore implements DocumentStore {
   }
 
   private async call<T>(route: string, body: unknown): Promise<T> {
-    const token = await this.options.getIdToken();
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (token) headers.authorization = `Bearer ${token}`;
-    let response: Response;
-    try {
-      response = await this.fetchFn(
-        new URL(route, this.options.baseUrl || globalThis.location?.href),
-        {
-          method: "POST",
-          headers,
-          body: JSON.stringify(body),
-        },
-      );
-    } catch {
-      throw new ServiceError("unavailable", "The server cannot be reached. Check your connection.");
-    }
-    const payload: unknown = await response.json().catch(() => null);
-    if (!response.ok) {
-      if (isErrorBody(payload)) throw new ServiceError(payload.code, payload.message);
-      throw new ServiceError(
-        response.status >= 500 ? "unavailable" : "unknown",
-        `The server answered ${response.status}.`,
-      );
-    }
-    return payload as T;
+    return (await requestServer({
+      baseUrl: this.options.baseUrl,
+      route,
+      idToken: await this.options.getIdToken(),
+      json: body,
+      fetch: this.fetchFn,
+    })) as T;
   }
 }
 

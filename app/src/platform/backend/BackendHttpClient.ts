@@ -1,4 +1,4 @@
-import { isErrorBody } from "@glimmo/protocol";
+import { requestServer } from "./serverRequest";
 import type { HttpClient, HttpRequest, HttpResponseHead } from "../HttpClient";
 import { ServiceError } from "../ServiceError";
 
@@ -15,33 +15,14 @@ export async function postJson(
   body: unknown,
   signal?: AbortSignal,
 ): Promise<unknown> {
-  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
-  const token = await options.getIdToken();
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  let response: Response;
-  try {
-    response = await doFetch(`${options.baseUrl.replace(/\/+$/, "")}${route}`, {
-      method: "POST",
-      headers,
-      body: JSON.stringify(body),
-      ...(signal ? { signal } : {}),
-    });
-  } catch (e) {
-    if (signal?.aborted) throw new ServiceError("cancelled", "The request was cancelled.");
-    throw new ServiceError("unavailable", `The server could not be reached: ${String(e)}`);
-  }
-  let parsed: unknown = null;
-  try {
-    parsed = await response.json();
-  } catch {
-    // an answer without a JSON body is judged by its status alone
-  }
-  if (!response.ok) {
-    if (isErrorBody(parsed)) throw new ServiceError(parsed.code, parsed.message);
-    throw new ServiceError("unknown", `The server answered ${response.status}.`);
-  }
-  return parsed;
+  return requestServer({
+    baseUrl: options.baseUrl,
+    route,
+    idToken: await options.getIdToken(),
+    json: body,
+    ...(signal ? { signal } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
 }
 
 /** Asks the server to send the request, since browsers cannot read a redirect's location. */

@@ -1,7 +1,8 @@
-import { isErrorBody, isPlainObject } from "@glimmo/protocol";
+import { isPlainObject } from "@glimmo/protocol";
 import type { ObjectData, ObjectStorage } from "../ObjectStorage";
 import { ServiceError } from "../ServiceError";
 import type { BackendOptions } from "./BackendDocumentStore";
+import { requestServer } from "./serverRequest";
 
 export type BackendObjectStorageOptions = Pick<BackendOptions, "baseUrl" | "getIdToken" | "fetch">;
 
@@ -39,29 +40,13 @@ export class BackendObjectStorage implements ObjectStorage {
   }
 
   private async send(route: string, contentType: string, body: BodyInit): Promise<unknown> {
-    const token = await this.options.getIdToken();
-    const headers: Record<string, string> = { "content-type": contentType };
-    if (token) headers.authorization = `Bearer ${token}`;
-    let response: Response;
-    try {
-      response = await this.fetchFn(this.absolute(route), { method: "POST", headers, body });
-    } catch {
-      throw new ServiceError("unavailable", "The server cannot be reached. Check your connection.");
-    }
-    const payload: unknown = await response.json().catch(() => undefined);
-    if (!response.ok) {
-      if (isErrorBody(payload)) throw new ServiceError(payload.code, payload.message);
-      throw new ServiceError(
-        response.status === 413
-          ? "invalid-argument"
-          : response.status >= 500
-            ? "unavailable"
-            : "unknown",
-        response.status === 413
-          ? "The photo is too large."
-          : `The server answered ${response.status}.`,
-      );
-    }
-    return payload;
+    return requestServer({
+      baseUrl: this.options.baseUrl,
+      route,
+      idToken: await this.options.getIdToken(),
+      raw: body,
+      contentType,
+      fetch: this.fetchFn,
+    });
   }
 }
