@@ -3,3 +3,4 @@ export * from "./paths";
 export * from "./errors";
 export * from "./api";
 export * from "./matching";
+export * from "./emailRule";
