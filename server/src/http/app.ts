@@ -1,9 +1,10 @@
+import { sendError } from "./errorHandler";
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import { httpStatusFor, isPlainObject, routes } from "@glimmo/protocol";
+import { isPlainObject, routes } from "@glimmo/protocol";
 import { DocumentService } from "../documents/DocumentService";
 import type { DocumentEngine } from "../documents/engine";
 import { LiveQueries } from "../documents/LiveQueries";
@@ -49,24 +50,7 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
   const live = new LiveQueries(docs);
   const callerOf = callerResolver(options.verifyIdToken);
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof ServiceFailure) {
-      return reply.status(httpStatusFor(error.code)).send(error.toBody());
-    }
-    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      const message =
-        error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError
-          ? "The request body is not valid JSON."
-          : error.message;
-      return reply
-        .status(error.statusCode === 413 ? 413 : 400)
-        .send({ code: "invalid-argument", message });
-    }
-    app.log.error(error);
-    return reply
-      .status(500)
-      .send({ code: "internal", message: "Something went wrong on the server." });
-  });
+  app.setErrorHandler(sendError(app));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: BODY_LIMIT } });
 

@@ -1,6 +1,7 @@
+import { sendError } from "../http/errorHandler";
 import type { Database } from "better-sqlite3";
-import type { FastifyError, FastifyPluginAsync, FastifyRequest } from "fastify";
-import { httpStatusFor, isPlainObject } from "@glimmo/protocol";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { isPlainObject } from "@glimmo/protocol";
 import { escapeHtml } from "../auth/html";
 import { ServiceFailure, invalidArgument } from "../errors";
 import { MinuteLimiter } from "../functions/getProductData";
@@ -124,20 +125,7 @@ export const linkRoutes: FastifyPluginAsync<LinkRoutesOptions> = (app, options) 
   const store = new ShortLinkStore(options.db, options.newCode);
   const limiter = new MinuteLimiter(options.linksPerMinute ?? 30);
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof ServiceFailure) {
-      return reply.status(httpStatusFor(error.code)).send(error.toBody());
-    }
-    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply
-        .status(error.statusCode === 413 ? 413 : 400)
-        .send({ code: "invalid-argument", message: "The request body is not valid JSON." });
-    }
-    app.log.error(error);
-    return reply
-      .status(500)
-      .send({ code: "internal", message: "Something went wrong on the server." });
-  });
+  app.setErrorHandler(sendError(app));
 
   app.post("/v1/links/short", async (request) => {
     const caller = await options.callerOf(request);

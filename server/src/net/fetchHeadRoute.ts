@@ -1,6 +1,6 @@
-import type { FastifyError, FastifyPluginAsync, FastifyRequest } from "fastify";
-import { httpStatusFor } from "@glimmo/protocol";
-import { ServiceFailure } from "../errors";
+import { sendError } from "../http/errorHandler";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+
 import { createFetchHeadHandler } from "../functions/getProductData";
 import type { CallerContext } from "../functions/types";
 import type { FetchGuard } from "./guardedFetch";
@@ -21,20 +21,7 @@ export const fetchHeadRoute: FastifyPluginAsync<FetchHeadRouteOptions> = (app, o
       : {}),
   });
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof ServiceFailure) {
-      return reply.status(httpStatusFor(error.code)).send(error.toBody());
-    }
-    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply
-        .status(error.statusCode === 413 ? 413 : 400)
-        .send({ code: "invalid-argument", message: "The request body is not valid JSON." });
-    }
-    app.log.error(error);
-    return reply
-      .status(500)
-      .send({ code: "internal", message: "Something went wrong on the server." });
-  });
+  app.setErrorHandler(sendError(app));
 
   app.post("/v1/fetch-head", async (request) => {
     const caller = await options.callerOf(request);

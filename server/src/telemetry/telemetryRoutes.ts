@@ -1,7 +1,7 @@
+import { sendError } from "../http/errorHandler";
 import type { Database } from "better-sqlite3";
-import type { FastifyError, FastifyPluginAsync, FastifyRequest } from "fastify";
-import { httpStatusFor } from "@glimmo/protocol";
-import { ServiceFailure } from "../errors";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+
 import {
   validateAnalyticsBatch,
   validateCrashReport,
@@ -109,27 +109,7 @@ export const telemetryRoutes: FastifyPluginAsync<TelemetryRoutesOptions> = (app,
   );
 
   // scoped to these routes: every refusal is an error body the app can read
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof ServiceFailure) {
-      return reply.status(httpStatusFor(error.code)).send(error.toBody());
-    }
-    if (error.statusCode === 413) {
-      return reply
-        .status(413)
-        .send({ code: "invalid-argument", message: "The request body is too large." });
-    }
-    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      const message =
-        error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError
-          ? "The request body is not valid JSON."
-          : error.message;
-      return reply.status(400).send({ code: "invalid-argument", message });
-    }
-    app.log.error(error);
-    return reply
-      .status(500)
-      .send({ code: "internal", message: "Something went wrong on the server." });
-  });
+  app.setErrorHandler(sendError(app));
 
   app.post("/v1/analytics", { bodyLimit: 1024 * 1024 }, async (request) => {
     const caller = await options.getCaller(request);
