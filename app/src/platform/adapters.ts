@@ -21,6 +21,7 @@ import { DevicePreferences } from "./device/DevicePreferences";
 import { DeviceSecureStore } from "./device/DeviceSecureStore";
 import { DeviceSplash } from "./device/DeviceSplash";
 import { NativeHttpClient } from "./device/NativeHttpClient";
+import { NativeShareInbox } from "./device/NativeShareInbox";
 import { WebAppleSignIn } from "./device/WebAppleSignIn";
 import { WebGoogleSignIn } from "./device/WebGoogleSignIn";
 import { WebShareInbox } from "./device/WebShareInbox";
@@ -89,19 +90,6 @@ export function createPlatformAdapters(): PlatformAdapters {
     launcher: new BackendLauncher(),
     google: new WebGoogleSignIn(),
     apple: new WebAppleSignIn(),
-    shares: native ? new NoShareInbox() : new WebShareInbox(),
+    shares: native ? new NativeShareInbox() : new WebShareInbox(),
   };
-}
-
-/** Phones receive shares through a share-target plugin, which this build does not carry yet. */
-class NoShareInbox implements ShareInbox {
-  constructor() {
-    console.log("Sharing into the app is not available in this build.");
-  }
-  getInitialText(): Promise<string | null> {
-    return Promise.resolve(null);
-  }
-  onText(): () => void {
-    return () => {};
-  }
 }
