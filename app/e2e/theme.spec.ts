@@ -30,6 +30,8 @@ async function settledBackground(page: Page) {
 
 async function openKit(page: Page, url: string) {
   await page.goto(url);
+  // The navigator takes routes once the frame has put it on screen.
+  await expect(page.locator('.glimmo-layer[data-route-name="/"]')).toBeVisible();
   await page.evaluate(() => {
     const handles = (
       window as unknown as { __glimmo: { navigation: { navigateTo(n: string): unknown } } }
