@@ -1,41 +1,18 @@
 import http from "node:http";
 import { WebSocket } from "ws";
 import type { ServerMessage } from "@glimmo/protocol";
-import { fmt, percentile, rssMb, startProcess, tempDir, throughput } from "./lib";
+import { fmt, percentile, rssMb, startProcess, tempDir, throughput, postJson } from "./lib";
 
 const CONCURRENCY = 32;
 const DURATION_MS = 3000;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
-/** A JSON POST over a keep-alive agent, light enough that the client is not the bottleneck. */
-function post(url: string, body: unknown): Promise<unknown> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: "POST",
-        agent,
-        headers: {
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(payload),
-        },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (c: string) => (text += c));
-        res.on("end", () =>
-          res.statusCode === 200
-            ? resolve(JSON.parse(text))
-            : reject(new Error(`${res.statusCode} ${text}`)),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
+/** A JSON POST over the keep-alive agent; anything but 200 stops the bench. */
+async function post(url: string, body: unknown): Promise<unknown> {
+  const r = await postJson(agent, url, body);
+  if (r.status !== 200) throw new Error(`${r.status} ${JSON.stringify(r.body)}`);
+  return r.body;
 }
 
 /** Warm both sides up, then measure. */

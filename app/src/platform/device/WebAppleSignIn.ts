@@ -1,6 +1,7 @@
 import { buildSettings } from "../../config/buildSettings";
 import { randomNonce, sha256Hex, type AppleSignIn, type AppleSignInResult } from "../AppleSignIn";
 import { ServiceError } from "../ServiceError";
+import { scriptLoader } from "./loadScript";
 
 const APPLE_SCRIPT =
   "https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js";
@@ -34,32 +35,11 @@ export interface WebAppleSignInOptions {
   loadApi?: () => Promise<AppleAuthApi>;
 }
 
-let loading: Promise<AppleAuthApi> | null = null;
-
-function loadAppleAuth(): Promise<AppleAuthApi> {
-  const api = () => (globalThis as { AppleID?: { auth?: AppleAuthApi } }).AppleID?.auth;
-  loading ??= new Promise<AppleAuthApi>((resolve, reject) => {
-    const ready = api();
-    if (ready) return resolve(ready);
-    const script = document.createElement("script");
-    script.src = APPLE_SCRIPT;
-    script.async = true;
-    script.onload = () => {
-      const loaded = api();
-      if (loaded) resolve(loaded);
-      else reject(new Error("no AppleID.auth"));
-    };
-    script.onerror = () => reject(new Error("script failed"));
-    document.head.appendChild(script);
-  }).catch(() => {
-    loading = null;
-    throw new ServiceError(
-      "unavailable",
-      "Apple sign-in could not be loaded. Check your connection.",
-    );
-  });
-  return loading;
-}
+const loadAppleAuth = scriptLoader<AppleAuthApi>(
+  APPLE_SCRIPT,
+  () => (globalThis as { AppleID?: { auth?: AppleAuthApi } }).AppleID?.auth,
+  "Apple",
+);
 
 const text = (value: string | undefined) => (value && value.trim() !== "" ? value : null);
 

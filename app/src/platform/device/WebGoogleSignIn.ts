@@ -1,6 +1,7 @@
 import type { GoogleAuthCredential } from "../AuthClient";
 import type { GoogleSignIn } from "../GoogleSignIn";
 import { ServiceError } from "../ServiceError";
+import { scriptLoader } from "./loadScript";
 
 const GIS_SCRIPT = "https://accounts.google.com/gsi/client";
 
@@ -31,34 +32,11 @@ export interface WebGoogleSignInOptions {
   loadApi?: () => Promise<GoogleIdentityApi>;
 }
 
-let loading: Promise<GoogleIdentityApi> | null = null;
-
-function loadGoogleIdentity(): Promise<GoogleIdentityApi> {
-  const api = () =>
-    (globalThis as { google?: { accounts?: { id?: GoogleIdentityApi } } }).google?.accounts?.id;
-  loading ??= new Promise<GoogleIdentityApi>((resolve, reject) => {
-    const ready = api();
-    if (ready) return resolve(ready);
-    const script = document.createElement("script");
-    script.src = GIS_SCRIPT;
-    script.async = true;
-    script.onload = () => {
-      const loaded = api();
-      if (loaded) resolve(loaded);
-      else reject(new Error("no google.accounts.id"));
-    };
-    script.onerror = () => reject(new Error("script failed"));
-    document.head.appendChild(script);
-  }).catch(() => {
-    // Let the next press try again, e.g. once the connection is back.
-    loading = null;
-    throw new ServiceError(
-      "unavailable",
-      "Google sign-in could not be loaded. Check your connection.",
-    );
-  });
-  return loading;
-}
+const loadGoogleIdentity = scriptLoader<GoogleIdentityApi>(
+  GIS_SCRIPT,
+  () => (globalThis as { google?: { accounts?: { id?: GoogleIdentityApi } } }).google?.accounts?.id,
+  "Google",
+);
 
 /** Google sign-in in browsers, through Google Identity Services, loaded only when first used. */
 export class WebGoogleSignIn implements GoogleSignIn {
