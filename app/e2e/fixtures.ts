@@ -77,7 +77,8 @@ export const test = base.extend<
           ...serverEnv,
           PORT: "0",
           DATA_DIR: dataDir,
-          GLIMMO_APP_DIR: path.join(repo, "app/dist-e2e"),
+          // Parallel work may build the app into a folder of its own.
+          GLIMMO_APP_DIR: process.env.GLIMMO_E2E_APP_DIR ?? path.join(repo, "app/dist-e2e"),
         },
         stdio: ["ignore", "pipe", "pipe"],
         detached: true,
