@@ -7,8 +7,9 @@ export default tseslint.config(
     ignores: [
       "**/node_modules/**",
       "**/dist/**",
+      "**/dist-e2e*/**",
       "data/**",
-      "test-results/**",
+      "test-results*/**",
       "playwright-report/**",
     ],
   },
