@@ -1,4 +1,11 @@
-import { DocumentReference, checkId, lastSegment, parentOf } from "@glimmo/protocol";
+import {
+  DocumentReference,
+  ID_ALPHABET,
+  ID_LENGTH,
+  checkId,
+  lastSegment,
+  parentOf,
+} from "@glimmo/protocol";
 import { RecordFormatError, optionalArray, requiredText } from "../models/FieldReaders";
 import {
   GlimmoUser,
@@ -16,6 +23,7 @@ import {
 import { ItemReservation } from "../models/ItemReservation";
 import {
   deletedItemState,
+  movedStateReason,
   wishlistItemClaimInfoJson,
   wishlistItemFromJson,
   wishlistItemListUpdatedJson,
@@ -205,6 +213,20 @@ function checkedId(id: string | null | undefined, what: string): string {
     throw new ServiceError("invalid-argument", `Not a valid ${what}: ${JSON.stringify(id)}.`);
   }
   return id;
+}
+
+/** A fresh document id of the store's form, for documents written inside a transaction. */
+function newDocumentId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(ID_LENGTH * 2));
+  let id = "";
+  // bytes at or above the largest multiple of the alphabet size are skipped, so no letter is likelier
+  const limit = 256 - (256 % ID_ALPHABET.length);
+  for (const b of bytes) {
+    if (b >= limit) continue;
+    id += ID_ALPHABET[b % ID_ALPHABET.length];
+    if (id.length === ID_LENGTH) return id;
+  }
+  return id + newDocumentId().slice(id.length);
 }
 
 function describe(e: unknown): string {
@@ -509,6 +531,32 @@ export class DataRepository {
       new DeletedWishlistItem(item.userId ?? ownerId, item.itemId, new Date()),
     );
     return Promise.resolve();
+  }
+
+  /**
+   * Adds `copy` to the target owner and marks the source item deleted as "MOVED" in one commit,
+   * so the item is never left in both places or in neither; then queues the source's removal.
+   */
+  async moveItemByUserId(
+    ownerId: string,
+    item: WishlistItem,
+    targetOwnerId: string,
+    copy: WishlistItem,
+  ): Promise<DocumentReference> {
+    const source = this.itemPath(ownerId, checkedId(item.itemId, "item id"));
+    const target = `${this.itemsPath(targetOwnerId)}/${newDocumentId()}`;
+    await this.store.runTransaction(async (tx) => {
+      const [from, to] = await Promise.all([tx.get(source), tx.get(target)]);
+      if (!from.exists) throw new ServiceError("not-found", `No item to move: ${source}`);
+      if (to.exists) throw new ServiceError("already-exists", `Item exists: ${target}`);
+      tx.set(target, wishlistItemToJson(copy));
+      tx.update(source, { state: deletedItemState, stateReason: movedStateReason });
+    });
+    item.state = deletedItemState;
+    item.stateReason = movedStateReason;
+    this.deletionTimer ??= setInterval(() => void this.processDeletionQueue(), deletionTickMs);
+    this.deletionQueue.push(new DeletedWishlistItem(ownerId, lastSegment(source), new Date()));
+    return new DocumentReference(target);
   }
 
   undoDeleteItem(ownerId: string, item: WishlistItem): Promise<void> {
