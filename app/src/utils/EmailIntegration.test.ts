@@ -83,12 +83,23 @@ describe("sharing invitation", () => {
 });
 
 describe("thank-you e-mail", () => {
-  it("falls back to the web site when no personal link is given", async () => {
+  it("names the item and falls back to the web site when no personal link is given", async () => {
     serve("sendThankYouEmail", () => null);
-    const sent = await email.sendThankYouEmail("giver1", "Ann", "Thanks!", "Teapot", undefined, "");
+    const item = { itemId: "item1", userId: "ann1" };
+    const sent = await email.sendThankYouEmail(
+      "giver1",
+      "Ann",
+      "Thanks!",
+      "Teapot",
+      undefined,
+      "",
+      item,
+    );
     expect(sent).toBe(true);
     expect(calls[0]!.data).toEqual({
       giftSenderId: "giver1",
+      itemId: "item1",
+      itemOwnerId: "ann1",
       giftReceiverName: "Ann",
       note: "Thanks!",
       itemName: "Teapot",
@@ -115,7 +126,10 @@ describe("thank-you e-mail", () => {
       "https://g.test",
       () => undefined,
     );
-    expect(await email.sendThankYouEmail("g", "Ann", "n", "i", undefined, undefined)).toBe(false);
+    const item = { itemId: "i1", userId: "u1" };
+    expect(await email.sendThankYouEmail("g", "Ann", "n", "i", undefined, undefined, item)).toBe(
+      false,
+    );
     await email.sendSharingEmail("f@example.com", "Ann", "", "", "https://l.test", []);
     expect(analytics.events.map((e) => [e.name, e.params])).toEqual([
       ["error_thanks_email", { statusCode, error }],

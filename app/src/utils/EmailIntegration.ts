@@ -104,7 +104,10 @@ export class EmailIntegration {
     }
   }
 
-  /** Sends the note to the giver, whose address only the server knows; true when it went out. */
+  /**
+   * Sends the note to the giver, whose address only the server knows; true when it went out.
+   * `item` is the received item (its id and owner), which the server checks the giver claimed.
+   */
   async sendThankYouEmail(
     giftSenderId: string,
     giftReceiverName: string,
@@ -112,10 +115,13 @@ export class EmailIntegration {
     itemName: string,
     itemImage: string | undefined,
     personalLink: string | undefined,
+    item: { itemId: string | null; userId: string | null },
   ): Promise<boolean> {
     try {
       await this.sendThankYou({
         giftSenderId,
+        itemId: item.itemId,
+        itemOwnerId: item.userId,
         giftReceiverName,
         note,
         itemName,

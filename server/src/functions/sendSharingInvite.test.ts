@@ -46,6 +46,21 @@ beforeAll(async () => {
       data: encodeData({ name: "Gia", email: "gia@example.com" }),
     },
     { op: "set", path: "users/noaddress", data: encodeData({ name: "Nobody" }) },
+    { op: "set", path: "users/ann", data: encodeData({ name: "Ann", authId: "acct-ann" }) },
+    { op: "set", path: "users/kid", data: encodeData({ name: "Kid", parentId: "ann" }) },
+    { op: "set", path: "users/bob", data: encodeData({ name: "Bob", authId: "acct-bob" }) },
+    ...["ann", "kid", "bob"].map((owner) => ({
+      op: "set" as const,
+      path: `users/${owner}/wishedItems/teapot`,
+      data: encodeData({
+        name: "Teapot",
+        claimInfos: [
+          { claimedBy: "giver1", claimedByName: "Gia" },
+          { claimedBy: "noaddress", claimedByName: "Nobody" },
+        ],
+      }),
+    })),
+    { op: "set", path: "users/ann/wishedItems/unclaimed", data: encodeData({ name: "Mug" }) },
   ]);
 });
 
@@ -90,6 +105,8 @@ const invitation = {
 
 const thankYou = {
   giftSenderId: "giver1",
+  itemId: "teapot",
+  itemOwnerId: "ann",
   giftReceiverName: "Ann",
   note: "Thank you so much!\nLove, Ann",
   itemName: "Teapot",
@@ -166,12 +183,22 @@ describe("mail functions over SMTP", () => {
       "invalid-argument",
     ],
     ["a giver without address", "thanks", { giftSenderId: "noaddress" }, ann, "not-found"],
-    ["an unknown giver", "thanks", { giftSenderId: "nobody" }, ann, "not-found"],
+    ["no item", "thanks", { itemId: undefined }, ann, "invalid-argument"],
+    ["a path as item owner", "thanks", { itemOwnerId: "ann/wishedItems" }, ann, "invalid-argument"],
+    ["another user's item", "thanks", { itemOwnerId: "bob" }, ann, "permission-denied"],
+    ["a missing item", "thanks", { itemId: "gone" }, ann, "not-found"],
+    ["a giver without a claim", "thanks", { itemId: "unclaimed" }, ann, "permission-denied"],
+    ["an unknown giver", "thanks", { giftSenderId: "nobody" }, ann, "permission-denied"],
   ] as const)("refuses %s (%s)", async (_case, which, change, caller, code) => {
     const fns = functions();
     const payload = which === "invite" ? { ...invitation, ...change } : { ...thankYou, ...change };
     expect(await failure(fns[which].handler(payload, caller))).toBe(code);
     expect(received).toEqual([]);
+  });
+
+  it("thanks a giver for an item of a child profile the caller manages", async () => {
+    await functions().thanks.handler({ ...thankYou, itemOwnerId: "kid" }, ann);
+    expect((await mails()).map((m) => m.to)).toMatchObject([{ text: "gia@example.com" }]);
   });
 
   it("limits the mails of one account per UTC day across both functions", async () => {

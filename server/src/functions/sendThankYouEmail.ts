@@ -1,6 +1,7 @@
-import { PathError, checkId, decodeData } from "@glimmo/protocol";
+import { PathError, checkId, decodeData, isPlainObject } from "@glimmo/protocol";
 import type { DocumentService } from "../documents/DocumentService";
-import { ServiceFailure } from "../errors";
+import { ServiceFailure, permissionDenied } from "../errors";
+import { isSegment, ownsUserId } from "../rules/ownership";
 import type { Mail } from "../mail/MailTransport";
 import {
   checkedAddress,
@@ -19,6 +20,9 @@ import type { CallableDefinition } from "./types";
 
 export interface ThankYouNote {
   giftSenderId: string;
+  /** The received item the note is about, which the caller must own. */
+  itemId: string;
+  itemOwnerId: string;
   giftReceiverName: string;
   note: string;
   itemName: string;
@@ -35,6 +39,12 @@ export function parseThankYouNote(data: unknown, fallbackLink: string): ThankYou
     if (!(e instanceof PathError)) throw e;
     throw new ServiceFailure("invalid-argument", '"giftSenderId" is not a user id.');
   }
+  const { itemId, itemOwnerId } = d;
+  if (!isSegment(itemId))
+    throw new ServiceFailure("invalid-argument", '"itemId" is not an item id.');
+  if (!isSegment(itemOwnerId)) {
+    throw new ServiceFailure("invalid-argument", '"itemOwnerId" is not a user id.');
+  }
   let itemImage = "";
   try {
     itemImage = linkField(d, "itemImage", false);
@@ -43,6 +53,8 @@ export function parseThankYouNote(data: unknown, fallbackLink: string): ThankYou
   }
   return {
     giftSenderId,
+    itemId,
+    itemOwnerId,
     giftReceiverName: textField(d, "giftReceiverName", 100, true),
     note: textField(d, "note", 5_000),
     itemName: textField(d, "itemName", 300),
@@ -63,6 +75,24 @@ export async function giverAddress(docs: DocumentService, userId: string): Promi
   } catch {
     throw new ServiceFailure("not-found", "The giver has no usable e-mail address.");
   }
+}
+
+/** Refuses unless the caller manages the item's owner and the giver holds a claim on the item. */
+export async function checkThankYouItem(
+  docs: DocumentService,
+  uid: string,
+  note: ThankYouNote,
+): Promise<void> {
+  if (!(await ownsUserId(uid, note.itemOwnerId, docs.reader))) {
+    throw permissionDenied("Thank-you notes go out only for your own items.");
+  }
+  const item = await docs.engine.get(`users/${note.itemOwnerId}/wishedItems/${note.itemId}`);
+  if (!item) throw new ServiceFailure("not-found", "There is no such item.");
+  const { claimInfos } = decodeData(item.data);
+  const claimed =
+    Array.isArray(claimInfos) &&
+    claimInfos.some((c) => isPlainObject(c) && c.claimedBy === note.giftSenderId);
+  if (!claimed) throw permissionDenied("The giver holds no claim on this item.");
 }
 
 export function thankYouMail(to: string, note: ThankYouNote): Mail {
@@ -101,6 +131,7 @@ export function createSendThankYouEmail(options: MailFunctionOptions): CallableD
     async handler(data, caller) {
       const account = requireAccount(caller, "thank-you notes");
       const note = parseThankYouNote(data, fallbackLink);
+      await checkThankYouItem(options.docs, account, note);
       await sendCounted(options, limiter, account, async () =>
         thankYouMail(await giverAddress(options.docs, note.giftSenderId), note),
       );
