@@ -137,7 +137,7 @@ test("each kind of route opens with its own transition and closes with the brows
   ];
   for (const [kind, name, text] of kinds) {
     await page.evaluate((route) => void window.__glimmo!.navigation.navigateTo(route), name);
-    const layer = page.locator(`.glimmo-layer.glimmo-${kind}[data-route-name="${name}"]`);
+    const layer = page.locator(`.glimmo-layer.glimmo-layer-${kind}[data-route-name="${name}"]`);
     await expect(layer).toBeVisible();
     await expect(page.getByText(text)).toBeVisible();
     const enter = await layer.evaluate((el) =>
@@ -162,10 +162,10 @@ test("each kind of route opens with its own transition and closes with the brows
       >;
       void nav[m]!(() => `Modal ${m}`);
     }, method);
-    await expect(page.locator(`.glimmo-layer.glimmo-${kind}`)).toBeVisible();
+    await expect(page.locator(`.glimmo-layer.glimmo-layer-${kind}`)).toBeVisible();
     await expect(page.getByText(`Modal ${method}`)).toBeVisible();
     await page.goBack();
-    await expect(page.locator(`.glimmo-layer.glimmo-${kind}`)).toHaveCount(0);
+    await expect(page.locator(`.glimmo-layer.glimmo-layer-${kind}`)).toHaveCount(0);
   }
   await expect(page.locator('.glimmo-layer[data-route-name="/"]')).toBeVisible();
 });

@@ -92,7 +92,7 @@ describe("the navigator", () => {
         )),
     );
     settle();
-    const body = () => document.querySelector(".glimmo-dialog .glimmo-route-body")!;
+    const body = () => document.querySelector(".glimmo-layer-dialog .glimmo-route-body")!;
     fireEvent.click(body());
     expect(navigation.canGoBack()).toBe(true);
     // The page under the dialog stays visible but cannot be used.
@@ -105,7 +105,7 @@ describe("the navigator", () => {
     settle();
     fireEvent.click(screen.getByText("Sheet"));
     expect(navigation.canGoBack()).toBe(true);
-    fireEvent.click(document.querySelector(".glimmo-bottomSheet .glimmo-route-body")!);
+    fireEvent.click(document.querySelector(".glimmo-layer-bottomSheet .glimmo-route-body")!);
     await expect(loose).resolves.toBeUndefined();
     expect(navigation.canGoBack()).toBe(false);
   });

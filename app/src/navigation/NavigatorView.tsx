@@ -143,7 +143,7 @@ const RouteLayer = memo(function RouteLayer({
 
   return (
     <div
-      className={`glimmo-layer glimmo-${route.kind} glimmo-${phase}`}
+      className={`glimmo-layer glimmo-layer-${route.kind} glimmo-${phase}`}
       style={timing}
       data-route-name={route.name}
       data-under={under}
