@@ -8,7 +8,7 @@ import {
 } from "./auth";
 import { configRoutes } from "./config";
 import { SqliteEngine } from "./documents/sqliteEngine";
-import { getProductData } from "./functions/getProductData";
+import { createGetProductData } from "./functions/getProductData";
 import type { CallableDefinition } from "./functions/types";
 import { buildServer, type GlimmoServer } from "./http/app";
 import { createMailTransport, readMailSettings } from "./mail/MailTransport";
@@ -24,6 +24,8 @@ import type { DocumentService } from "./documents/DocumentService";
 import { DailyMailLimiter } from "./functions/mailLimits";
 import { createSendSharingInvite } from "./functions/sendSharingInvite";
 import { createSendThankYouEmail } from "./functions/sendThankYouEmail";
+import { createDeleteAccount } from "./functions/deleteAccount";
+import { SqliteAccountStore } from "./auth/SqliteAccountStore";
 
 export interface ComposedServer extends GlimmoServer {
   close(): Promise<void>;
@@ -51,10 +53,16 @@ export async function composeServer(
   const functions = (docs: DocumentService): CallableDefinition[] => {
     const mailOptions = { mail, docs, publicBaseUrl: settings.publicUrl, limiter };
     return [
-      getProductData,
+      createGetProductData({ docs: () => docs }),
       createItemGiven(() => docs),
       createSendSharingInvite(mailOptions),
       createSendThankYouEmail(mailOptions),
+      createDeleteAccount({
+        docs: () => docs,
+        accounts: new SqliteAccountStore(engine.db),
+        dataDir: settings.dataDir,
+        db: engine.db,
+      }),
       ...appleFunctionsFromSettings(authSettings),
     ];
   };
