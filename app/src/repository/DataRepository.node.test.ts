@@ -10,7 +10,7 @@ import { BackendDocumentStore } from "../platform/backend/BackendDocumentStore";
 import { BackendFunctions } from "../platform/backend/BackendFunctions";
 import { MemoryObjectStorage } from "../platform/memory/MemoryObjectStorage";
 import { ServiceError } from "../platform/ServiceError";
-import { DataRepository } from "./DataRepository";
+import { DataRepository, itemFullyClaimedCode } from "./DataRepository";
 import { seedItem, storedItem } from "./DataRepository.fixtures";
 
 const given: unknown[] = [];
@@ -89,6 +89,36 @@ describe("against the bundled server", () => {
     expect(stored.claimInfos.every((c) => c.isPending)).toBe(true);
     // Each friend's copy now shows at least its own claim, as merged with what it found stored.
     copies.forEach((item, i) => expect(item.isAnyClaimed(`friend${i}`)).toBe(true));
+    vi.restoreAllMocks();
+  });
+
+  it("gives the last unit to exactly one of several friends reserving at the same moment", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const owner = device();
+    const seeded = await seedItem(owner.repo, "owner", { quantity: 1 });
+    const friends = Array.from({ length: 6 }, () => device());
+    const copies = await Promise.all(
+      friends.map(async (f) => (await storedItem(f.store, "owner", seeded.itemId!))!),
+    );
+    copies.forEach((item, i) =>
+      setReserveItem(item, `friend${i}`, `Friend ${i}`, reserveActionGiving),
+    );
+    const outcomes = await Promise.all(
+      copies.map((item, i) =>
+        friends[i]!.repo.storeItemReserved(item, `friend${i}`).then(
+          () => "stored",
+          (e: ServiceError) => e.code,
+        ),
+      ),
+    );
+    expect(outcomes.filter((o) => o === "stored")).toHaveLength(1);
+    expect(outcomes.filter((o) => o === itemFullyClaimedCode)).toHaveLength(5);
+    const stored = (await storedItem(owner.store, "owner", seeded.itemId!))!;
+    const winner = `friend${outcomes.indexOf("stored")}`;
+    expect([stored.claimedByIds, stored.claimInfos.map((c) => c.claimedBy)]).toEqual([
+      [winner],
+      [winner],
+    ]);
     vi.restoreAllMocks();
   });
 

@@ -16,6 +16,7 @@ import type { MemoryObjectStorage } from "../platform/memory/MemoryObjectStorage
 import { ServiceError } from "../platform/ServiceError";
 import {
   PublicItemsList,
+  itemFullyClaimedCode,
   normalizeSearchText,
   ownerIdOfItemPath,
   type DataRepository,
@@ -298,6 +299,64 @@ describe("claims written by several people", () => {
 
 type Item = Awaited<ReturnType<typeof seedItem>>;
 
+describe("claims on the last units", () => {
+  it.each([
+    { case: "the last unit of one", quantity: 1, before: [], refused: true },
+    { case: "a fourth unit of three", quantity: 3, before: ["x", "y"], refused: true },
+    { case: "a third unit of three", quantity: 3, before: ["x"], refused: false },
+    { case: "any amount", quantity: -1, before: ["x", "y", "z"], refused: false },
+    { case: "a unit next to a received one", quantity: 2, before: [], got: "x", refused: true },
+  ])(
+    "a claim taken by someone else first, $case: refused $refused",
+    async ({ quantity, before, got, refused }) => {
+      const start = [
+        ...before.map((b) => claim(b)),
+        ...(got ? [claim(got, { got: new Date() })] : []),
+      ];
+      const item = await seedItem(repo, "o", { quantity, claims: start });
+      // Both friends read the item before either reserved it.
+      const mine = (await storedItem(store, "o", item.itemId!))!;
+      const theirs = (await storedItem(store, "o", item.itemId!))!;
+      setReserveItem(theirs, "b", "B", reserveActionGiving);
+      await repo.storeItemReserved(theirs, "b");
+      setReserveItem(mine, "a", "A", reserveActionGiving);
+      const outcome = await repo.storeItemReserved(mine, "a").then(
+        () => "stored",
+        (e: ServiceError) => e.code,
+      );
+      await repo.settle();
+
+      const stored = (await storedItem(store, "o", item.itemId!))!;
+      expect(outcome).toBe(refused ? itemFullyClaimedCode : "stored");
+      expect(stored.isAnyClaimed("a")).toBe(!refused);
+      expect(stored.isAnyClaimed("b")).toBe(true);
+      // The refused friend's copy now shows what is stored: someone else's claim, not their own.
+      expect(mine.isAnyClaimed("a")).toBe(!refused);
+      expect(mine.isAnyClaimed("b")).toBe(true);
+    },
+  );
+
+  it("lets a giver who holds the unit change their claim on a full item", async () => {
+    const item = await seedItem(repo, "o", { claims: [claim("a")] });
+    setReserveItem(item, "a", "A", reserveActionGiven);
+    await repo.storeItemReserved(item, "a");
+    expect((await storedItem(store, "o", item.itemId!))!.gotAny({ fromUser: "a" })).toBe(true);
+    setReserveItem(item, "a", "A", reserveActionAvailable);
+    undoGiveItem(item, "a");
+    setReserveItem(item, "a", "A", reserveActionAvailable);
+    await repo.storeItemReserved(item, "a");
+    expect((await storedItem(store, "o", item.itemId!))!.claimInfos).toEqual([]);
+  });
+
+  it("lets the owner record an anonymous receipt beyond the reservations", async () => {
+    const item = await seedItem(repo, "o", { claims: [claim("a"), claim("b")], quantity: 2 });
+    setReserveItem(item, null, null, reserveActionGiven);
+    await repo.updateItemReserved(item, null);
+    await repo.settle();
+    expect((await storedItem(store, "o", item.itemId!))!.claimInfos).toHaveLength(3);
+  });
+});
+
 describe("itemGiven", () => {
   it("stores the claims and calls items-itemGiven in us-east4 with the item and owner ids", async () => {
     const calls: unknown[] = [];
@@ -308,9 +367,26 @@ describe("itemGiven", () => {
     const item = await seedItem(repo, "o");
     setReserveItem(item, "f", "F", reserveActionGiven);
     await expect(repo.itemGiven(item, "f")).resolves.toEqual({ ok: true });
-    await repo.settle();
     expect(calls).toEqual([{ itemId: item.itemId, itemOwnerId: "o" }]);
     expect((await storedItem(store, "o", item.itemId!))!.gotAny({ fromUser: "f" })).toBe(true);
+  });
+
+  it("calls items-itemGiven only once the giver's receipt is stored, and not when it is refused", async () => {
+    const seen: boolean[] = [];
+    functions.register("us-east4", "items-itemGiven", async (data) => {
+      const { itemId } = data as { itemId: string };
+      seen.push((await storedItem(store, "o", itemId))!.gotAny({ fromUser: "f" }));
+      return { ok: true };
+    });
+    const item = await seedItem(repo, "o", { claims: [claim("f")] });
+    setReserveItem(item, "f", "F", reserveActionGiven);
+    await repo.itemGiven(item, "f");
+    expect(seen).toEqual([true]);
+
+    const full = await seedItem(repo, "o", { claims: [claim("x")] });
+    setReserveItem(full, "f", "F", reserveActionGiven);
+    expect(await errorCode(repo.itemGiven(full, "f"))).toBe(itemFullyClaimedCode);
+    expect(seen).toEqual([true]);
   });
 
   it("passes the function's failure to the caller", async () => {

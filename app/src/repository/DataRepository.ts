@@ -22,6 +22,7 @@ import {
 } from "../models/GlimmoUser";
 import { ItemReservation } from "../models/ItemReservation";
 import {
+  anyAmountQuantity,
   deletedItemState,
   movedStateReason,
   wishlistItemClaimInfoJson,
@@ -198,6 +199,21 @@ export function mergeClaims(stored: Claims, client: Claims, viewerId: string | n
   return { claimedByIds: [...stored.claimedByIds], claimInfos };
 }
 
+/** The code of a refused claim: every wanted unit was taken by someone else first. */
+export const itemFullyClaimedCode = "failed-precondition";
+
+/** Whether the giver's write adds a claim beyond the wanted quantity ("Any Amount" never runs out). */
+export function takesUnitNobodyHasLeft(
+  stored: WishlistItem,
+  merged: Claims,
+  viewerId: string,
+): boolean {
+  if (stored.quantity === anyAmountQuantity) return false;
+  const own = (claims: ItemReservation[]) => claims.filter((c) => c.claimedBy === viewerId).length;
+  if (own(merged.claimInfos) <= own(stored.claimInfos)) return false;
+  return merged.claimInfos.length > stored.quantity;
+}
+
 function copyClaims(item: Claims): Claims {
   return {
     claimedByIds: [...item.claimedByIds],
@@ -280,6 +296,14 @@ export class DataRepository {
 
   async deleteUser(userId: string): Promise<void> {
     return this.store.delete(this.userPath(userId));
+  }
+
+  /**
+   * Deletes the signed-in account on the server with everything personal of it: its user and
+   * child documents, items, photos, claims, follows and links; its sign-in tokens stop working.
+   */
+  async deleteAccount(): Promise<void> {
+    await this.functions.call("us-east4", "users-deleteAccount", null);
   }
 
   async updateProfile(user: GlimmoUser, map: DocumentData): Promise<void> {
@@ -469,15 +493,53 @@ export class DataRepository {
     return Promise.resolve();
   }
 
+  /**
+   * Stores the giver's claims and resolves once they are stored. Fails with
+   * `itemFullyClaimedCode` when the giver's new claim would take a unit nobody has left (a friend
+   * reserved it first); the item then shows the stored claims.
+   */
+  storeItemReserved(item: WishlistItem, viewerId: string | null): Promise<void> {
+    return this.startClaimsWrite("storeItemReserved", item, viewerId, "all", true);
+  }
+
+  /** The item's document as it changes, for a panel that must show other people's claims live. */
+  watchWishListItem(
+    ownerId: string,
+    itemId: string,
+    onNext: (item: WishlistItem | undefined) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    let path: string;
+    try {
+      path = this.itemPath(ownerId, itemId);
+    } catch (e) {
+      queueMicrotask(() => onError?.(e as Error));
+      return () => {};
+    }
+    return this.store.onDocumentSnapshot(
+      path,
+      (doc) => {
+        if (!doc.exists || !doc.data) return onNext(undefined);
+        try {
+          onNext(wishlistItemFromJson(doc.id, doc.data, ownerId));
+        } catch (e) {
+          onError?.(e as Error);
+        }
+      },
+      onError,
+    );
+  }
+
   /** Stores the claims after the owner recorded a thank-you; returns before the write has finished. */
   updateThankYouSent(item: WishlistItem): Promise<void> {
     void this.startClaimsWrite("updateThankYouSent", item, null, "claimInfos");
     return Promise.resolve();
   }
 
-  /** Starts the giver's claims write, then tells the server the gift was given; gives its answer. */
-  itemGiven(item: WishlistItem, viewerId: string | null): Promise<unknown> {
-    void this.updateItemReserved(item, viewerId);
+  /** Stores the giver's claims, then tells the server the gift was given; gives its answer. */
+  async itemGiven(item: WishlistItem, viewerId: string | null): Promise<unknown> {
+    // The server stamps the stored receipt, so it must be stored before the call.
+    await this.storeItemReserved(item, viewerId);
     return this.functions.call(itemGivenRegion, itemGivenFunction, {
       itemId: item.itemId,
       itemOwnerId: item.userId,
@@ -685,16 +747,19 @@ export class DataRepository {
     return Promise.resolve();
   }
 
-  /** Starts a claims write and gives a promise of its end (never rejected). */
+  /** Starts a claims write and gives a promise of its end (rejected only when `reportFailure`). */
   private startClaimsWrite(
     label: string,
     item: WishlistItem,
     viewerId: string | null,
     keys: "all" | "claimInfos",
+    reportFailure = false,
   ): Promise<void> {
     if (item.itemId === null) {
       console.log("********OOPS, not updating. item.itemId is null");
-      return Promise.resolve();
+      return reportFailure
+        ? Promise.reject(new ServiceError("invalid-argument", "No item id."))
+        : Promise.resolve();
     }
     const itemId = item.itemId;
     const ownerId = item.userId;
@@ -705,10 +770,11 @@ export class DataRepository {
       path = this.itemPath(ownerId, itemId);
     } catch (e) {
       console.log(`${label} failed: ${describe(e)}`);
-      return Promise.resolve();
+      return reportFailure ? Promise.reject(e as Error) : Promise.resolve();
     }
     const queue = this.claimWrites.get(path) ?? { tail: Promise.resolve(), latest: 0 };
     const ticket = ++queue.latest;
+    let refused: Claims | null = null;
     const run = async () => {
       // Writing the client's whole claim list would drop a friend's claim made meanwhile.
       const merged = await this.store.runTransaction(async (tx) => {
@@ -718,6 +784,13 @@ export class DataRepository {
         }
         const stored = wishlistItemFromJson(snapshot.id, snapshot.data, ownerId);
         const result = mergeClaims(stored, mine, viewerId);
+        if (viewerId !== null && takesUnitNobodyHasLeft(stored, result, viewerId)) {
+          refused = copyClaims(stored);
+          throw new ServiceError(
+            itemFullyClaimedCode,
+            "This item was just reserved by someone else.",
+          );
+        }
         stored.claimedByIds = result.claimedByIds;
         stored.claimInfos = result.claimInfos;
         tx.update(
@@ -735,7 +808,15 @@ export class DataRepository {
         item.claimInfos = shown.claimInfos;
       }
     };
-    const done = this.background(label, () => queue.tail.then(run));
+    const written = queue.tail.then(run).catch((e: unknown) => {
+      // A refused claim leaves the screen showing what is really stored.
+      if (refused !== null && queue.latest === ticket) {
+        item.claimedByIds = refused.claimedByIds;
+        item.claimInfos = refused.claimInfos;
+      }
+      throw e;
+    });
+    const done = this.background(label, () => written);
     queue.tail = done;
     this.claimWrites.set(path, queue);
     void done.then(() => {
@@ -743,6 +824,6 @@ export class DataRepository {
         this.claimWrites.delete(path);
       }
     });
-    return done;
+    return reportFailure ? written : done;
   }
 }
