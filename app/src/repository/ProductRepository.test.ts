@@ -23,7 +23,7 @@ type Answer = Record<string, unknown> | Error;
 
 /** The function as the server would answer it: per URL, a list of answers used in turn. */
 class FakeFunctions implements Functions {
-  readonly calls: { region: string; name: string; url: string; at: number }[] = [];
+  readonly calls: { region: string; name: string; url: string; at: number; data: unknown }[] = [];
   readonly answers = new Map<string, Answer[]>();
 
   answer(url: string, ...answers: Answer[]): void {
@@ -32,7 +32,7 @@ class FakeFunctions implements Functions {
 
   call(region: string, name: string, data: unknown): Promise<unknown> {
     const url = (data as { url: string }).url;
-    this.calls.push({ region, name, url, at: Date.now() });
+    this.calls.push({ region, name, url, at: Date.now(), data });
     const queued = this.answers.get(url) ?? [];
     const next = queued.length > 1 ? queued.shift() : queued[0];
     if (next instanceof Error) return Promise.reject(next);
@@ -380,6 +380,26 @@ describe("links", () => {
     await settle();
     expect(functions.calls).toHaveLength(0);
     expect(writes).toHaveLength(0);
+  });
+});
+
+describe("the item the data is for", () => {
+  it.each([
+    ["writes the data itself when the server did not", false, 1],
+    ["leaves the write to the server when the server stored it", true, 0],
+  ])("names the item and %s", async (_case, stored, written) => {
+    const repo = await makeRepository();
+    const wanted = item(SHOP, { userId: "ann" });
+    functions.answer(SHOP, { url: SHOP, title: "Wool Socks", price: 24.99, stored });
+    void repo.launchUpdateProductMetadataIfNeeded([wanted]);
+    await settle();
+    expect(functions.calls[0]?.data).toEqual({
+      url: SHOP,
+      itemId: wanted.itemId,
+      itemOwnerId: "ann",
+    });
+    expect(writes).toHaveLength(written);
+    expect([wanted.name, wanted.price]).toEqual(["Wool Socks", "$24.99"]);
   });
 });
 

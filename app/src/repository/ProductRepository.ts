@@ -135,6 +135,8 @@ export class ProductRepository {
   private lastRequestTime: Date | null = null;
   private busy = false;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Answers the server has already stored into the item they were fetched for. */
+  private readonly storedByServer = new WeakSet<ProductMetadata>();
   private readonly decodeShortUrl: (url: string) => Promise<string>;
   private readonly decodeHtml: (text: string) => string;
   private readonly random: () => number;
@@ -233,7 +235,7 @@ export class ProductRepository {
       item.url = await this.decodeShortUrl(item.url);
     }
     const url = item.url;
-    const metadata = await this._getProductData(url, item.dateInfoFetched);
+    const metadata = await this._getProductData(url, item.dateInfoFetched, item);
     if (metadata && !this._isBlockedResponse(metadata)) {
       if (metadata.image) {
         if (metadata.image.includes("Captcha_") || metadata.image.includes("/error/")) {
@@ -257,6 +259,8 @@ export class ProductRepository {
       if (title) item.name = title;
     }
     item.dateInfoFetched = new Date();
+    // on a friend's device the server stores what it fetched; only the owner may write the item
+    if (metadata && this.storedByServer.has(metadata)) return;
     this.write(item);
   }
 
@@ -278,14 +282,18 @@ export class ProductRepository {
   private async _getProductData(
     url: string,
     dateInfoFetched: Date | null,
+    item?: WishlistItem,
   ): Promise<ProductMetadata | null> {
     console.log(`about to getProductData from ${url}`);
     // set before sending, so the pause is measured from the request
     this.lastRequestTime = new Date();
     const attempts = dateInfoFetched === null ? 5 : 2;
     try {
-      const answer = await this.callWithRetry(url, attempts);
+      const named =
+        item?.itemId && item.userId ? { itemId: item.itemId, itemOwnerId: item.userId } : {};
+      const answer = await this.callWithRetry({ url, ...named }, attempts);
       const metadata = productFromJson(answer);
+      if ((answer as { stored?: unknown }).stored === true) this.storedByServer.add(metadata);
       void this.analytics.logFetchProductInfoSuccess(url);
       console.log(`gotProductData name: ${metadata.title} price: ${String(metadata.price)}`);
       return metadata;
@@ -301,10 +309,14 @@ export class ProductRepository {
     }
   }
 
-  private async callWithRetry(url: string, attempts: number): Promise<unknown> {
+  private async callWithRetry(
+    request: { url: string; itemId?: string; itemOwnerId?: string },
+    attempts: number,
+  ): Promise<unknown> {
+    const url = request.url;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.functions.call(REGION, FUNCTION_NAME, { url });
+        return await this.functions.call(REGION, FUNCTION_NAME, request);
       } catch (e) {
         if (attempt >= attempts || !isRetried(e)) throw e;
         console.log(`retrying ${url}`);

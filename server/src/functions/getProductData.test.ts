@@ -2,7 +2,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeData, encodeData, type DocumentData } from "@glimmo/protocol";
+import { DocumentService } from "../documents/DocumentService";
+import { SqliteEngine } from "../documents/sqliteEngine";
 import { ServiceFailure } from "../errors";
+import { productionRules } from "../rules";
 import { fetchPage } from "../net/guardedFetch";
 import type { FetchGuard } from "../net/guardedFetch";
 import { createFetchHeadHandler, createGetProductData } from "./getProductData";
@@ -267,6 +271,100 @@ describe("getProductData", () => {
     now = 200_000;
     await fn.handler({ url: `${base}/p/micro` }, signedIn);
     expect(hits["/p/micro"]).toBe(before + 2);
+  });
+});
+
+describe("getProductData for a named item", () => {
+  const owner = { uid: "acct-ann", ip: "127.0.0.1" };
+  const friend = { uid: "acct-bob", ip: "127.0.0.2" };
+  let engine: SqliteEngine;
+  let docs: DocumentService;
+
+  beforeAll(() => {
+    engine = new SqliteEngine(":memory:");
+    docs = new DocumentService(engine, productionRules());
+  });
+  afterAll(() => engine.close());
+
+  async function itemAt(path: string, fields: DocumentData): Promise<string> {
+    const id = `i${Math.random().toString(36).slice(2, 10)}`;
+    await docs.writeAsServer([
+      { op: "set", path: "users/ann", data: encodeData({ name: "Ann", authId: "acct-ann" }) },
+      { op: "set", path: "users/bob", data: encodeData({ name: "Bob", authId: "acct-bob" }) },
+      {
+        op: "set",
+        path: `users/ann/wishedItems/${id}`,
+        data: encodeData({
+          url: `${base}${path}`,
+          name: null,
+          price: null,
+          image: null,
+          ...fields,
+        }),
+      },
+    ]);
+    return id;
+  }
+  const stored = async (id: string) =>
+    decodeData((await engine.get(`users/ann/wishedItems/${id}`))!.data);
+  const fn = () => make({ docs: () => docs });
+  const ask = (id: string, path: string, caller = friend) =>
+    fn().handler({ url: `${base}${path}`, itemId: id, itemOwnerId: "ann" }, caller);
+
+  it.each<[string, string, DocumentData, DocumentData]>([
+    [
+      "fills an unnamed item",
+      "/p/jsonld",
+      {},
+      { name: "Wool Socks", price: "$24.99", image: `/p/img/socks.jpg` },
+    ],
+    ["keeps the owner's name", "/p/micro", { name: "My mug" }, { name: "My mug", price: "$9.50" }],
+    ["leaves out a price of 1000 or more", "/p/og", {}, { name: "Tea Kettle & Cups", price: null }],
+    ["leaves out a captcha picture", "/p/captcha", {}, { name: "Amazon.com", image: null }],
+    [
+      "stores only the date of a refusal page",
+      "/p/blocked",
+      {},
+      { name: null, price: null, image: null },
+    ],
+  ])("%s fetched on a friend's device", async (_case, path, before, after) => {
+    const id = await itemAt(path, before);
+    const answer = (await ask(id, path)) as { stored?: boolean };
+    expect(answer.stored).toBe(true);
+    const item = await stored(id);
+    const image = typeof after.image === "string" ? `${base}${after.image}` : after.image;
+    expect(item).toMatchObject({ ...after, ...(image === undefined ? {} : { image }) });
+    expect(item.dateInfoFetched).toBeInstanceOf(Date);
+  });
+
+  it("leaves the owner's own item for the owner's app to write", async () => {
+    const id = await itemAt("/p/jsonld", {});
+    expect(await ask(id, "/p/jsonld", owner)).toMatchObject({ title: "Wool Socks", stored: false });
+    const item = await stored(id);
+    expect([item.name, item.dateInfoFetched]).toEqual([null, undefined]);
+  });
+
+  it("writes nothing into an item deleted meanwhile", async () => {
+    const id = await itemAt("/p/jsonld", { state: 1 });
+    expect(await ask(id, "/p/jsonld")).toMatchObject({ stored: false });
+    expect(await stored(id)).toMatchObject({ name: null });
+  });
+
+  it("accepts the link as the app cleans it, and refuses another link before fetching", async () => {
+    const id = await itemAt("/p/micro", { url: `Look at this ${base}/p/micro` });
+    expect(await ask(id, "/p/micro")).toMatchObject({ stored: true });
+    const before = hits["/p/og"] ?? 0;
+    expect(await code(ask(id, "/p/og"))).toBe("invalid-argument");
+    expect(hits["/p/og"] ?? 0).toBe(before);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a missing item", { itemId: "nothere", itemOwnerId: "ann" }, "not-found"],
+    ["only an item id", { itemId: "x" }, "invalid-argument"],
+    ["a path as owner", { itemId: "x", itemOwnerId: "ann/wishedItems" }, "invalid-argument"],
+  ])("refuses %s", async (_case, named, expected) => {
+    const answer = fn().handler({ url: `${base}/p/jsonld`, ...named }, friend);
+    expect(await code(answer)).toBe(expected);
   });
 });
 

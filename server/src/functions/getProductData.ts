@@ -1,9 +1,11 @@
+import type { DocumentService } from "../documents/DocumentService";
 import { ServiceFailure } from "../errors";
 import { fetchHead, fetchPage, parseFetchUrl } from "../net/guardedFetch";
 import type { FetchGuard, FetchedHead } from "../net/guardedFetch";
 import { loopbackAllowanceFromEnv } from "../net/guardSettings";
 import type { CallableDefinition, CallerContext } from "./types";
 import { extractProduct } from "./getProductDataExtract";
+import { checkNamedItem, namedItemOf, storeProductInfo } from "./productItemWrite";
 
 /** The answer the app reads: "title" always, "url" always, the rest when the page has them. */
 export interface ProductDataAnswer {
@@ -14,12 +16,20 @@ export interface ProductDataAnswer {
   publisher?: string;
   brand?: string;
   description?: string;
+  /** Present when the request named an item: whether the server stored the data into it. */
+  stored?: boolean;
 }
 
 export interface ProductDataOptions {
   guard?: FetchGuard;
   /** Requests per signed-in account per minute. */
   requestsPerMinute?: number;
+  /** Requests per client address per minute, whatever accounts they use. */
+  requestsPerMinutePerAddress?: number;
+  /** Page fetches in flight for the whole server; requests beyond it are turned away. */
+  maxInFlight?: number;
+  /** The documents, for requests that name the item the data is for. */
+  docs?: () => DocumentService;
   cacheTtlMs?: number;
   cacheEntries?: number;
   now?: () => number;
@@ -105,6 +115,8 @@ function urlArgument(data: unknown): string {
 
 const tooMany = () =>
   new ServiceFailure("resource-exhausted", "Too many product requests; try again in a minute.");
+const busy = () =>
+  new ServiceFailure("resource-exhausted", "The server is busy reading shops; try again shortly.");
 
 /** The page's data, or a failure; pages that answer 404 or 410 have no product to show. */
 async function readProduct(url: string, guard: FetchGuard): Promise<ProductDataAnswer> {
@@ -128,28 +140,48 @@ export function createGetProductData(options: ProductDataOptions = {}): Callable
   const now = options.now ?? Date.now;
   const guard = options.guard ?? { allowLoopbackForTests: loopbackAllowanceFromEnv() };
   const limiter = new MinuteLimiter(options.requestsPerMinute ?? 30, now);
+  const addressLimiter = new MinuteLimiter(options.requestsPerMinutePerAddress ?? 120, now);
   const cache = new AnswerCache<ProductDataAnswer>(
     options.cacheTtlMs ?? 5 * 60_000,
     options.cacheEntries ?? 500,
     now,
   );
+  const maxInFlight = options.maxInFlight ?? 16;
+  let inFlight = 0;
+  const fetchOnce = async (url: string): Promise<ProductDataAnswer> => {
+    const cached = cache.get(url);
+    if (cached) return { ...cached };
+    if (inFlight >= maxInFlight) throw busy();
+    inFlight += 1;
+    try {
+      const answer = await readProduct(url, guard);
+      cache.set(url, answer);
+      return { ...answer };
+    } finally {
+      inFlight -= 1;
+    }
+  };
   return {
     region: "us-east4",
     name: "getProductData",
     handler: async (data, caller) => {
       const uid = requireAccount(caller);
-      if (!limiter.take(uid)) throw tooMany();
+      if (!limiter.take(uid) || !addressLimiter.take(caller.ip)) throw tooMany();
       const url = urlArgument(data);
-      const cached = cache.get(url);
-      if (cached) return { ...cached };
-      const answer = await readProduct(url, guard);
-      cache.set(url, answer);
-      return { ...answer };
+      const item = namedItemOf(data);
+      if (!item) return fetchOnce(url);
+      if (!options.docs) {
+        throw new ServiceFailure("failed-precondition", "This server stores no items.");
+      }
+      const docs = options.docs();
+      const storeHere = await checkNamedItem(docs, caller, item, url);
+      const answer = await fetchOnce(url);
+      answer.stored =
+        storeHere && (await storeProductInfo(docs, item, answer, () => new Date(now())));
+      return answer;
     },
   };
 }
-
-export const getProductData: CallableDefinition = createGetProductData();
 
 export type FetchHeadHandler = (body: unknown, caller: CallerContext) => Promise<FetchedHead>;
 
