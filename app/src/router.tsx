@@ -9,6 +9,7 @@ import {
   type RouteSettings,
 } from "./navigation/Route";
 import type { OnSignedIn } from "./views/login/LoginPageState";
+import { MoveCopyItemPageArguments } from "./views/profile/MoveCopyItemPageArguments";
 
 interface RouteEntry {
   /** Builds the screen from the route's argument; screens are loaded lazily by their builders. */
@@ -21,6 +22,9 @@ interface RouteEntry {
 }
 
 const LoginPage = lazy(() => import("./views/LoginPage").then((m) => ({ default: m.LoginPage })));
+const MoveCopyItemPage = lazy(() =>
+  import("./views/MoveCopyItemPage").then((m) => ({ default: m.MoveCopyItemPage })),
+);
 const ForgetPasswordPage = lazy(() =>
   import("./views/ForgetPasswordPage").then((m) => ({ default: m.ForgetPasswordPage })),
 );
@@ -54,8 +58,8 @@ const routeTable: Readonly<Record<string, RouteEntry>> = {
   "/account/birthday": {},
   "/settings/about": {},
   "/licenses": {},
-  "/item/copy": { fullscreen: true },
-  "/item/move": { fullscreen: true },
+  "/item/copy": { fullscreen: true, screen: (args) => moveCopyScreen(args, 1) },
+  "/item/move": { fullscreen: true, screen: (args) => moveCopyScreen(args, 0) },
   "/received-items": {},
   "/reserved-items": {},
   "/send-thanks": { fullscreen: true },
@@ -82,8 +86,26 @@ const developmentRoutes: Readonly<Record<string, RouteEntry>> =
         },
       };
 
+function moveCopyScreen(args: unknown, mode: number): ReactNode {
+  if (!(args instanceof MoveCopyItemPageArguments)) return <NoPathPage name="/item" />;
+  return (
+    <Suspense fallback={null}>
+      <MoveCopyItemPage args={args} mode={mode} />
+    </Suspense>
+  );
+}
+
 export function hasRoute(name: string): boolean {
   return Object.hasOwn(routeTable, name);
+}
+
+/** Route names that are paths open their screen from the browser's address bar. */
+export function isAddressRoute(path: string): boolean {
+  return (
+    path.startsWith("/") &&
+    path !== "/" &&
+    (hasRoute(path) || Object.hasOwn(developmentRoutes, path))
+  );
 }
 
 /** Turns a route name and its argument into a route; unknown names get the "no path" page. */

@@ -1,0 +1,178 @@
+import "./profile/profile.css";
+import { IonButton, IonIcon } from "@ionic/react";
+import { arrowBack, arrowDownCircleOutline, linkOutline, logoUsd } from "ionicons/icons";
+import { useState } from "react";
+import { GlimmoButton } from "../controls/GlimmoButton";
+import { GlimmoTextBox } from "../controls/GlimmoTextBox";
+import { itemDisplayName } from "../controls/WishlistGrid";
+import { locator } from "../locator";
+import type { WishlistItem } from "../models/WishlistItem";
+import { DataRepository } from "../repository/DataRepository";
+import { ProductRepository } from "../repository/ProductRepository";
+import { MessageService } from "../services/MessageService";
+import { NavigationService } from "../services/NavigationService";
+import { cleanUrl, isSearchUrl } from "../utils/linkhelper";
+import {
+  choiceOfQuantity,
+  priceAfterEdit,
+  priceFieldOf,
+  quantityChoices,
+  quantityOfChoice,
+} from "./profile/itemForms";
+import { MoveCopyItemPageArguments } from "./profile/MoveCopyItemPageArguments";
+import { QuantitySelect } from "./profile/QuantitySelect";
+
+/** Opens the edit dialog of an item over the current screen. */
+export function showUpdateItemDialog(item: WishlistItem): Promise<unknown> {
+  return locator
+    .get(NavigationService)
+    .showDialog((close) => <UpdateItemPage item={item} close={close} />, {
+      name: "/item/" + String(item.itemId) + "/edit",
+      arguments: item.itemId,
+      transitionMs: 150,
+      reverseTransitionMs: 75,
+      barrierDismissible: true,
+    });
+}
+
+export interface UpdateItemPageProps {
+  /** Edited in place. */
+  item: WishlistItem;
+  close: (value?: unknown) => void;
+}
+
+/** The edit dialog: name, notes, price, quantity, a link when there is none, move and delete. */
+export function UpdateItemPage({ item, close }: UpdateItemPageProps) {
+  const [name, setName] = useState(item.name ?? "");
+  const [notes, setNotes] = useState(item.description ?? "");
+  const [link, setLink] = useState(isSearchUrl(item.url) ? "" : (item.url ?? ""));
+  const [price, setPrice] = useState(priceFieldOf(item.price));
+  const [quantity, setQuantity] = useState(choiceOfQuantity(item.quantity));
+  const [linkChanged, setLinkChanged] = useState(false);
+  const [linkShown, setLinkShown] = useState(false);
+  const ownerId = item.userId ?? "";
+
+  const updateItem = () => {
+    if (item.url) item.url = cleanUrl(item.url);
+    item.quantity = quantityOfChoice(quantity);
+    item.price = priceAfterEdit(item.price, price.trim());
+    void locator.get(DataRepository).updateItemBasic(ownerId, item);
+    if (linkChanged)
+      void locator.get(ProductRepository).launchUpdateProductMetadataIfNeeded([item]);
+    close();
+  };
+
+  const deleteItem = () => {
+    const repository = locator.get(DataRepository);
+    void repository.deleteItem(ownerId, item);
+    close();
+    const messages = locator.get(MessageService);
+    messages.hide();
+    messages.show("Item deleted.", {
+      action: { label: "UNDO", onPressed: () => void repository.undoDeleteItem(ownerId, item) },
+    });
+  };
+
+  const moveItem = async () => {
+    close();
+    const answer = await locator.get(NavigationService).navigateTo("/item/move", {
+      arguments: new MoveCopyItemPageArguments(item, itemDisplayName(item)),
+      useRootNavigator: true,
+    });
+    if (typeof answer === "string" && answer !== "") {
+      locator.get(MessageService).show("Moved item to " + answer);
+    }
+  };
+
+  return (
+    <div className="glimmo-item-dialog glimmo-edit-item" role="dialog" aria-label="Edit Item">
+      <div className="glimmo-item-dialog-title">
+        <IonButton fill="clear" aria-label="Back" onClick={() => close()}>
+          <IonIcon slot="icon-only" icon={arrowBack} />
+        </IonButton>
+        <h2 className="glimmo-dialog-title">Edit Item</h2>
+        <IonButton fill="outline" onClick={() => void moveItem()}>
+          <IonIcon slot="start" icon={arrowDownCircleOutline} />
+          Move
+        </IonButton>
+      </div>
+      <div className="glimmo-edit-item-fields">
+        <GlimmoTextBox
+          label="Item"
+          hint="Item name"
+          value={name}
+          lines={2}
+          name="item"
+          onChange={(text) => {
+            setName(text);
+            item.name = text;
+          }}
+        />
+        <GlimmoTextBox
+          label="Notes"
+          hint="Optional Notes (color, size, etc)"
+          value={notes}
+          lines={2}
+          name="notes"
+          onChange={(text) => {
+            setNotes(text);
+            item.description = text;
+          }}
+        />
+        <div className="glimmo-price-row">
+          <label className="glimmo-text-box">
+            <span className="glimmo-text-box-label">Price</span>
+            <span className="glimmo-price-field">
+              <IonIcon icon={logoUsd} aria-hidden="true" />
+              <input
+                className="glimmo-text-box-field"
+                name="price"
+                inputMode="decimal"
+                autoComplete="off"
+                value={price}
+                onChange={(e) => setPrice(e.target.value)}
+              />
+            </span>
+          </label>
+          <QuantitySelect value={quantity} onChange={setQuantity} choices={quantityChoices} />
+        </div>
+        {linkShown ? (
+          <label className="glimmo-text-box">
+            <span className="glimmo-text-box-label">Link</span>
+            <input
+              className="glimmo-text-box-field"
+              name="link"
+              type="email"
+              inputMode="email"
+              placeholder="Optional Link"
+              autoFocus
+              autoComplete="off"
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              value={link}
+              onChange={(e) => {
+                setLink(e.target.value);
+                setLinkChanged(true);
+                item.url = e.target.value;
+              }}
+            />
+          </label>
+        ) : (
+          !item.url && (
+            <IonButton fill="solid" color="light" onClick={() => setLinkShown(true)}>
+              <IonIcon slot="start" icon={linkOutline} />
+              Add Link
+            </IonButton>
+          )
+        )}
+        <div className="glimmo-edit-item-buttons">
+          <GlimmoButton text="Save" onPressed={updateItem} expand />
+          <IonButton fill="clear" onClick={deleteItem}>
+            Delete
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}
