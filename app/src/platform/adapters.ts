@@ -3,6 +3,8 @@ import { buildSettings } from "../config/buildSettings";
 import type { Analytics } from "./Analytics";
 import type { AppleSignIn } from "./AppleSignIn";
 import type { AuthClient } from "./AuthClient";
+import type { Clipboard } from "./Clipboard";
+import type { Contacts } from "./Contacts";
 import { BackendAnalytics } from "./backend/BackendAnalytics";
 import { BackendAuthClient } from "./backend/BackendAuthClient";
 import { BackendCrashReporter } from "./backend/BackendCrashReporter";
@@ -14,6 +16,8 @@ import { BackendLinkService } from "./backend/BackendLinkService";
 import { BackendObjectStorage } from "./backend/BackendObjectStorage";
 import { BackendRemoteConfigClient } from "./backend/BackendRemoteConfigClient";
 import type { CrashReporter } from "./CrashReporter";
+import { DeviceClipboard } from "./device/DeviceClipboard";
+import { createDeviceContacts } from "./device/DeviceContacts";
 import { DeviceLinkService } from "./device/DeviceLinkService";
 import { createDeviceLocalNotifications } from "./device/DeviceLocalNotifications";
 import { createDeviceMessaging } from "./device/DeviceMessaging";
@@ -59,6 +63,8 @@ export interface PlatformAdapters {
   google: GoogleSignIn;
   apple: AppleSignIn;
   shares: ShareInbox;
+  contacts: Contacts;
+  clipboard: Clipboard;
 }
 
 /** The adapters of the running app: the bundled server, and the phone's or the browser's own. */
@@ -91,5 +97,7 @@ export function createPlatformAdapters(): PlatformAdapters {
     google: new WebGoogleSignIn(),
     apple: new WebAppleSignIn(),
     shares: native ? new NativeShareInbox() : new WebShareInbox(),
+    contacts: createDeviceContacts(),
+    clipboard: new DeviceClipboard(),
   };
 }

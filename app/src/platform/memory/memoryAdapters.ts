@@ -2,6 +2,8 @@ import type { PlatformAdapters } from "../adapters";
 import { MemoryAnalytics } from "./MemoryAnalytics";
 import { MemoryAppleSignIn } from "./MemoryAppleSignIn";
 import { MemoryAuthClient } from "./MemoryAuthClient";
+import { MemoryClipboard } from "./MemoryClipboard";
+import { MemoryContacts } from "./MemoryContacts";
 import { MemoryCrashReporter } from "./MemoryCrashReporter";
 import { MemoryDocumentStore } from "./MemoryDocumentStore";
 import { MemoryFunctions } from "./MemoryFunctions";
@@ -37,5 +39,7 @@ export function createMemoryAdapters(web: MemoryHttp = new MemoryHttp()): Platfo
     google: new MemoryGoogleSignIn(),
     apple: new MemoryAppleSignIn(),
     shares: new MemoryShareInbox(),
+    contacts: new MemoryContacts(),
+    clipboard: new MemoryClipboard(),
   };
 }
