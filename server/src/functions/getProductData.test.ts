@@ -43,6 +43,16 @@ const PAGES: Record<string, string> = {
     "<title> Plain   Lamp </title>",
     `<img src="/logo.png" width="40" height="40"><img src="/lamp-large.jpg" width="600" height="400">`,
   ),
+  "/p/references": html(
+    `<script type="application/ld+json">{"@type":"Product","name":"Men&#39;s Boots &amp; Laces",
+      "brand":{"name":"Tom &quot;T&quot;"},"offers":{"price":"30"}}</script>`,
+  ),
+  "/p/table": html(
+    "<title>Table page</title>",
+    `<table><tr itemscope itemtype="http://schema.org/Product">
+       <td itemprop="name">Green Vase</td><td><meta itemprop="price" content="12.00"></td>
+     </tr></table>`,
+  ),
   "/p/captcha": html(
     "<title>Amazon.com</title>",
     `<form><img src="https://images-na.ssl-images-amazon.com/captcha/x/Captcha_abcdef.jpg"></form>`,
@@ -60,6 +70,20 @@ beforeAll(async () => {
     const page = PAGES[path];
     if (page) return res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page);
     switch (path) {
+      case "/p/cp1252":
+      case "/p/latin1-meta":
+      case "/p/utf16-meta": {
+        const meta = {
+          "/p/cp1252": "",
+          "/p/latin1-meta": '<meta charset="iso-8859-1">',
+          "/p/utf16-meta": '<meta http-equiv="Content-Type" content="text/html; charset=utf-16">',
+        }[path];
+        const type = path === "/p/cp1252" ? "text/html; charset=windows-1252" : "text/html";
+        const title = path === "/p/utf16-meta" ? "Plain Title" : "\x93Caf\xe9\x94 \x80 5";
+        return res
+          .writeHead(200, { "content-type": type })
+          .end(Buffer.from(html(`${meta}<title>${title}</title>`), "latin1"));
+      }
       case "/p/gzip":
         return res
           .writeHead(200, { "content-type": "text/html", "content-encoding": "gzip" })
@@ -169,13 +193,18 @@ describe("getProductData", () => {
       {
         title: "Tea Kettle & Cups",
         price: 1234.5,
-        image: "http://cdn.shop.test/kettle.png",
+        image: "https://cdn.shop.test/kettle.png",
         publisher: "Kettle Shop",
       },
     ],
     ["/p/micro", { title: "Blue Mug", price: 9.5, image: "/m/mug.jpg", brand: "Muggy" }],
     ["/p/noprice", { title: "Plain Lamp", price: undefined, image: "/lamp-large.jpg" }],
     ["/p/gzip", { title: "Zipped" }],
+    ["/p/references", { title: "Men's Boots & Laces", brand: 'Tom "T"', price: 30 }],
+    ["/p/cp1252", { title: "\u201cCafé\u201d € 5" }],
+    ["/p/latin1-meta", { title: "\u201cCafé\u201d € 5" }],
+    ["/p/utf16-meta", { title: "Plain Title" }],
+    ["/p/table", { title: "Green Vase", price: 12 }],
   ])("reads %s", async (path, expected) => {
     const answer = expectWellTyped(await make().handler({ url: `${base}${path}` }, signedIn));
     const withBase = Object.fromEntries(
@@ -271,6 +300,30 @@ describe("getProductData", () => {
     now = 200_000;
     await fn.handler({ url: `${base}/p/micro` }, signedIn);
     expect(hits["/p/micro"]).toBe(before + 2);
+  });
+});
+
+describe("getProductData under load", () => {
+  it("turns requests away beyond the fetches in flight for the whole server", async () => {
+    const fn = make({ maxInFlight: 2, guard: { ...testGuard(), totalTimeoutMs: 300 } });
+    const slow = [1, 2].map((i) =>
+      code(fn.handler({ url: `${base}/p/slow?n=${i}` }, { ...signedIn, uid: `slow${i}` })),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await code(fn.handler({ url: `${base}/p/og?busy` }, { ...signedIn, uid: "u3" }))).toBe(
+      "resource-exhausted",
+    );
+    expect(await Promise.all(slow)).toEqual(["deadline-exceeded", "deadline-exceeded"]);
+    expect(await code(fn.handler({ url: `${base}/p/og?free` }, signedIn))).toBe("ok");
+  });
+
+  it("limits one client address across accounts", async () => {
+    const fn = make({ requestsPerMinutePerAddress: 2 });
+    const from = (uid: string, ip: string) => fn.handler({ url: `${base}/p/og` }, { uid, ip });
+    expect(await code(from("a", "10.0.0.1"))).toBe("ok");
+    expect(await code(from("b", "10.0.0.1"))).toBe("ok");
+    expect(await code(from("c", "10.0.0.1"))).toBe("resource-exhausted");
+    expect(await code(from("c", "10.0.0.2"))).toBe("ok");
   });
 });
 

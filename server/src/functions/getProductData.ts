@@ -1,10 +1,11 @@
 import type { DocumentService } from "../documents/DocumentService";
 import { ServiceFailure } from "../errors";
-import { fetchHead, fetchPage, parseFetchUrl } from "../net/guardedFetch";
+import { fetchHead, fetchPageBytes, parseFetchUrl } from "../net/guardedFetch";
 import type { FetchGuard, FetchedHead } from "../net/guardedFetch";
 import { loopbackAllowanceFromEnv } from "../net/guardSettings";
 import type { CallableDefinition, CallerContext } from "./types";
-import { extractProduct } from "./getProductDataExtract";
+import type { ExtractedProduct } from "./getProductDataExtract";
+import { sharedParserPool } from "./ProductParserPool";
 import { checkNamedItem, namedItemOf, storeProductInfo } from "./productItemWrite";
 
 /** The answer the app reads: "title" always, "url" always, the rest when the page has them. */
@@ -28,12 +29,20 @@ export interface ProductDataOptions {
   requestsPerMinutePerAddress?: number;
   /** Page fetches in flight for the whole server; requests beyond it are turned away. */
   maxInFlight?: number;
+  /** Reads a fetched page; by default on the process's worker pool. */
+  parsePage?: PageParser;
   /** The documents, for requests that name the item the data is for. */
   docs?: () => DocumentService;
   cacheTtlMs?: number;
   cacheEntries?: number;
   now?: () => number;
 }
+
+export type PageParser = (
+  bytes: Uint8Array,
+  contentType: string,
+  url: string,
+) => Promise<ExtractedProduct>;
 
 const MAX_URL_LENGTH = 2_048;
 
@@ -119,12 +128,16 @@ const busy = () =>
   new ServiceFailure("resource-exhausted", "The server is busy reading shops; try again shortly.");
 
 /** The page's data, or a failure; pages that answer 404 or 410 have no product to show. */
-async function readProduct(url: string, guard: FetchGuard): Promise<ProductDataAnswer> {
-  const page = await fetchPage(url, guard);
+async function readProduct(
+  url: string,
+  guard: FetchGuard,
+  parsePage: PageParser,
+): Promise<ProductDataAnswer> {
+  const page = await fetchPageBytes(url, guard);
   if (page.status === 404 || page.status === 410) {
     throw new ServiceFailure("not-found", `The shop has no page at ${url}.`);
   }
-  const found = extractProduct(page.html, page.url);
+  const found = await parsePage(page.bytes, page.contentType, page.url);
   const answer: ProductDataAnswer = { title: found.title ?? "", url: page.url };
   // a refusal page (robot check, block) has only its title worth passing on
   if (page.status >= 400) return answer;
@@ -147,6 +160,8 @@ export function createGetProductData(options: ProductDataOptions = {}): Callable
     now,
   );
   const maxInFlight = options.maxInFlight ?? 16;
+  const parsePage: PageParser =
+    options.parsePage ?? ((bytes, type, url) => sharedParserPool().parse(bytes, type, url));
   let inFlight = 0;
   const fetchOnce = async (url: string): Promise<ProductDataAnswer> => {
     const cached = cache.get(url);
@@ -154,7 +169,7 @@ export function createGetProductData(options: ProductDataOptions = {}): Callable
     if (inFlight >= maxInFlight) throw busy();
     inFlight += 1;
     try {
-      const answer = await readProduct(url, guard);
+      const answer = await readProduct(url, guard, parsePage);
       cache.set(url, answer);
       return { ...answer };
     } finally {

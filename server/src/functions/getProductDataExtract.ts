@@ -1,4 +1,5 @@
 import { load } from "cheerio";
+import { decodeHTML } from "entities";
 import type { CheerioAPI } from "cheerio";
 
 /** What one page says about the product it shows; every field may be missing. */
@@ -50,7 +51,8 @@ function absoluteImage(ref: unknown, base: URL): string | undefined {
   const raw = text(ref);
   if (!raw || raw.startsWith("data:")) return undefined;
   try {
-    const url = new URL(raw, base);
+    // the app is served over https, where an http picture is mixed content
+    const url = raw.startsWith("//") ? new URL(`https:${raw}`) : new URL(raw, base);
     return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
   } catch {
     return undefined;
@@ -118,7 +120,11 @@ const jsonLdRule: Rule = ($, base) => {
       .trim()
       .replace(/^<!--|-->$/g, "");
     try {
-      nodes.push(...jsonLdNodes(JSON.parse(raw)));
+      // shops write texts into JSON-LD as HTML, character references included
+      const parsed: unknown = JSON.parse(raw, (_key, value: unknown) =>
+        typeof value === "string" ? decodeHTML(value) : value,
+      );
+      nodes.push(...jsonLdNodes(parsed));
     } catch {
       // shops ship broken JSON-LD often enough; the other rules still run
     }

@@ -8,6 +8,7 @@ import type { Readable } from "node:stream";
 import zlib from "node:zlib";
 import { ServiceFailure } from "../errors";
 import { isAllowedAddress } from "./addressPolicy";
+import { decodePage } from "./pageDecoding";
 import type { LoopbackAllowance } from "./addressPolicy";
 
 export interface FetchGuard {
@@ -28,6 +29,16 @@ export interface FetchedPage {
   status: number;
   html: string;
   /** True when the page was longer than the byte limit and only its start was read. */
+  truncated: boolean;
+}
+
+/** A page as read, before its text is decoded. */
+export interface FetchedBytes {
+  url: string;
+  status: number;
+  bytes: Buffer;
+  /** The answer's content type, charset included. */
+  contentType: string;
   truncated: boolean;
 }
 
@@ -188,6 +199,17 @@ function header(headers: IncomingHttpHeaders, name: string): string | undefined 
 
 /** Fetches an HTML page, checking the address of every hop; reads at most `maxBytes`. */
 export async function fetchPage(text: string, guard: FetchGuard = {}): Promise<FetchedPage> {
+  const page = await fetchPageBytes(text, guard);
+  return {
+    url: page.url,
+    status: page.status,
+    html: decodePage(page.bytes, page.contentType),
+    truncated: page.truncated,
+  };
+}
+
+/** `fetchPage` without decoding, so the text can be decoded where the page is parsed. */
+export async function fetchPageBytes(text: string, guard: FetchGuard = {}): Promise<FetchedBytes> {
   const maxRedirects = guard.maxRedirects ?? DEFAULTS.maxRedirects;
   const deadline = withDeadline(guard);
   try {
@@ -219,7 +241,7 @@ export async function fetchPage(text: string, guard: FetchGuard = {}): Promise<F
           );
         }
         const { bytes, truncated } = await readLimited(response, guard, deadline.signal);
-        return { url: url.href, status, html: decode(bytes, type), truncated };
+        return { url: url.href, status, bytes, contentType: type, truncated };
       } finally {
         hop.close();
       }
@@ -313,18 +335,4 @@ function readLimited(
     body.on("error", fail);
     response.on("aborted", () => fail(new Error("The shop closed the connection.")));
   });
-}
-
-function decode(bytes: Buffer, contentType: string): string {
-  const declared = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType)?.[1];
-  const sniffed =
-    declared ??
-    /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(
-      bytes.subarray(0, 2048).toString("latin1"),
-    )?.[1];
-  try {
-    return new TextDecoder(sniffed ?? "utf-8").decode(bytes);
-  } catch {
-    return new TextDecoder("utf-8").decode(bytes);
-  }
 }
