@@ -1,8 +1,11 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { ellipsisVertical, listOutline } from "ionicons/icons";
+import { ListOptionsSheet } from "../../controls/ListOptionsSheet";
+import { locator } from "../../locator";
 import type { GlimmoUser } from "../../models/GlimmoUser";
 import { defaultListId, getListDisplayName } from "../../models/ItemsList";
 import { useLoginModel } from "../../models/ModelsContext";
+import { NavigationService } from "../../services/NavigationService";
 import { listEntriesOf, otherListEntries } from "./profileLogic";
 
 /** The user's other lists; choosing one shows it on the Main tab. */
@@ -44,8 +47,26 @@ export function ProfileListsTab({ user, own }: { user: GlimmoUser; own: boolean 
             {getListDisplayName(list, own, memberId, user.name)}
           </button>
           {own && (
-            // the list options sheet comes with the list-management screens
-            <IonButton fill="clear" aria-label={"Options of " + list.name}>
+            <IonButton
+              fill="clear"
+              aria-label={"Options of " + list.name}
+              onClick={() =>
+                void locator
+                  .get(NavigationService)
+                  .showBottomSheet(
+                    (close) => (
+                      <ListOptionsSheet
+                        model={session}
+                        list={list}
+                        owner={user}
+                        isOwnProfile={own}
+                        close={() => close()}
+                      />
+                    ),
+                    { name: "listManageSettings" },
+                  )
+              }
+            >
               <IonIcon slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           )}

@@ -7,6 +7,7 @@ import {
   swapVerticalOutline,
 } from "ionicons/icons";
 import { useEffect, useMemo } from "react";
+import { ListOptionsSheet } from "../../controls/ListOptionsSheet";
 import { NoItemsInstructions } from "../../controls/NoItemsInstructions";
 import { WishlistGrid } from "../../controls/WishlistGrid";
 import { locator } from "../../locator";
@@ -15,6 +16,7 @@ import { ItemModel } from "../../models/ItemModel";
 import { ItemsList, defaultListId, getListDisplayName } from "../../models/ItemsList";
 import { useLoginModel } from "../../models/ModelsContext";
 import { ProductRepository } from "../../repository/ProductRepository";
+import { NavigationService } from "../../services/NavigationService";
 import { RemoteConfigService } from "../../services/RemoteConfigService";
 import { launchLogged } from "../../utils/linkhelper";
 import {
@@ -84,7 +86,20 @@ export function ProfileMainTab({
         getListDisplayName(undefined, own, session.selectedFamilyMemberId, user.name),
       );
     if (!rememberedList) rememberList(list);
-    // the list options sheet comes with the list-management screens
+    void locator
+      .get(NavigationService)
+      .showBottomSheet(
+        (close) => (
+          <ListOptionsSheet
+            model={session}
+            list={list}
+            owner={user}
+            isOwnProfile={own}
+            close={() => close()}
+          />
+        ),
+        { name: "listSettings", topRadius: 40 },
+      );
   };
 
   const showFilterChip = !own || rememberedList?.spoilSurprises === true;

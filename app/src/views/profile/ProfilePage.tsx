@@ -16,6 +16,7 @@ import {
 } from "@ionic/react";
 import { add, arrowBack, peopleOutline, personCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { ProfileHeader } from "../../controls/ProfileHeader";
 import { locator } from "../../locator";
 import type { GlimmoUser } from "../../models/GlimmoUser";
 import { defaultListId, getListDisplayName, type ItemsList } from "../../models/ItemsList";
@@ -219,10 +220,7 @@ export function ProfilePage({ user, own, onTouch }: ProfilePageProps) {
         onTouchStart={onTouch?.start}
         onTouchEnd={onTouch?.end}
       >
-        <div className="glimmo-profile-header-slot">
-          {/* the profile header (photo, name, handle, birthday, follow) comes from the home screens */}
-          <h1 className="glimmo-headline-small">{user.name}</h1>
-        </div>
+        <ProfileHeader user={user} own={own} model={session} onAboutMe={() => setTab("about")} />
         <div className="glimmo-profile-tabs">
           <IonSegment
             value={current}
