@@ -1,24 +1,15 @@
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
-import { newAddress } from "./people";
+import { expect, test, type RunningServer } from "./fixtures";
+import { newAddress, openLogin } from "./people";
 
 interface Handles {
-  navigation: { navigateTo(name: string): Promise<unknown> };
   themes: { setThemeMode(mode: "light" | "dark"): Promise<void> };
 }
 
 /** Goes from the login screen through "Get help signing in." to the "Help is on the way!" dialog. */
-async function openResetDialog(page: Page, url: string): Promise<void> {
-  await page.goto(url + "/login");
-  const email = page.getByLabel("Email", { exact: true });
-  if (!(await email.isVisible().catch(() => false))) {
-    await expect(page.locator('.glimmo-layer[data-route-name="/"]')).toBeVisible();
-    await page.evaluate(
-      () =>
-        void (window as unknown as { __glimmo: Handles }).__glimmo.navigation.navigateTo("/login"),
-    );
-  }
-  await email.fill(newAddress("Dee"));
+async function openResetDialog(page: Page, server: RunningServer): Promise<void> {
+  await openLogin(page, server);
+  await page.getByLabel("Email", { exact: true }).fill(newAddress("Dee"));
   await page.getByRole("button", { name: "Get help signing in." }).click();
   await page.getByRole("button", { name: "Submit", exact: true }).click();
   await expect(page.getByText("Help is on the way!")).toBeVisible();
@@ -37,7 +28,7 @@ for (const size of sizes) {
     server,
   }, testInfo) => {
     await page.setViewportSize({ width: size.width, height: size.height });
-    await openResetDialog(page, server.url);
+    await openResetDialog(page, server);
 
     const layer = page.locator(".glimmo-layer-dialog");
     const barrier = layer.locator(".glimmo-barrier");

@@ -3,6 +3,7 @@ import { readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { startTestIssuer, type TestIssuer } from "../../server/src/auth/testIssuer";
 import { expect, test as base, type RunningServer } from "./fixtures";
+import { openLogin } from "./people";
 
 const GOOGLE_CLIENT = "glimmo-e2e-google";
 
@@ -47,16 +48,6 @@ const passwordField = (page: Page) => page.getByLabel("Password", { exact: true 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const errorText = (page: Page) => layer(page, "/login").locator(".glimmo-login-error");
 const help = (page: Page) => layer(page, "/login").locator(".glimmo-login-help");
-
-async function openLogin(page: Page, server: RunningServer): Promise<void> {
-  await page.goto(server.url);
-  await expect(layer(page, "/")).toBeVisible();
-  await page.evaluate(
-    () =>
-      void (window as unknown as { __glimmo: Handles }).__glimmo.navigation.navigateTo("/login"),
-  );
-  await expect(emailField(page)).toBeVisible();
-}
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {
   await emailField(page).fill(email);

@@ -73,6 +73,13 @@ export async function query(
   return body.docs as ApiDoc[];
 }
 
+/** Opens the login screen from its address, as a person typing it would. */
+export async function openLogin(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(server.url + "/login");
+  await expect(page.locator('.glimmo-layer[data-route-name="/login"]')).toBeVisible();
+  await expect(page.getByLabel("Email", { exact: true })).toBeVisible();
+}
+
 /** Opens a new phone-sized device. */
 export async function newDevice(
   browser: Browser,

@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { openLogin } from "./people";
 
 // The parts of the app's test handles these journeys drive.
 interface Handles {
@@ -168,4 +169,85 @@ test("each kind of route opens with its own transition and closes with the brows
     await expect(page.locator(`.glimmo-layer.glimmo-layer-${kind}`)).toHaveCount(0);
   }
   await expect(page.locator('.glimmo-layer[data-route-name="/"]')).toBeVisible();
+});
+
+const layerOf = (page: Page, name: string) =>
+  page.locator(`.glimmo-layer[data-route-name="${name}"]`);
+const path = (page: Page) => new URL(page.url()).pathname;
+
+test("a screen's address opens it; a reload keeps the stack, and back and forward walk it", async ({
+  page,
+  server,
+}) => {
+  await openLogin(page, server);
+  expect(path(page)).toBe("/login");
+  await page.getByLabel("Email", { exact: true }).fill("ann@example.com");
+  await page.getByRole("button", { name: "Get help signing in." }).click();
+  const resetField = page.getByLabel("Enter your email");
+  await expect(resetField).toHaveValue("ann@example.com");
+  expect(path(page)).toBe("/forgot-password");
+
+  // The reload reopens both screens, the prefilled address with them.
+  await page.reload();
+  await expect(resetField).toHaveValue("ann@example.com");
+  await expect(layerOf(page, "/login")).toBeAttached();
+
+  await page.goBack();
+  await expect(layerOf(page, "/forgot-password")).toHaveCount(0);
+  await expect(page.getByLabel("Email", { exact: true })).toBeVisible();
+  expect(path(page)).toBe("/login");
+  await page.goBack();
+  await expect(layerOf(page, "/login")).toHaveCount(0);
+  await expect(layerOf(page, "/")).toBeVisible();
+  expect(path(page)).toBe("/");
+
+  await page.goForward();
+  await expect(page.getByLabel("Email", { exact: true })).toBeVisible();
+  await page.goForward();
+  await expect(resetField).toHaveValue("ann@example.com");
+  expect(path(page)).toBe("/forgot-password");
+  // A screen closed on the screen itself steps history back too.
+  await layerOf(page, "/forgot-password").getByRole("button", { name: "Back" }).click();
+  await expect(layerOf(page, "/forgot-password")).toHaveCount(0);
+  await expect.poll(() => path(page)).toBe("/login");
+});
+
+test("every address that names a route opens its screen; other paths show the first route", async ({
+  page,
+  server,
+}) => {
+  const routes: [string, string][] = [
+    ["/settings", "page"],
+    ["/settings/account/username", "page"],
+    ["/setupuser/profile", "sharedAxis"],
+    ["/account/new", "fullscreenDialog"],
+  ];
+  for (const [name, kind] of routes) {
+    await page.goto(server.url + name);
+    await expect(page.locator(`.glimmo-layer-${kind}[data-route-name="${name}"]`)).toBeVisible();
+    expect(await page.evaluate(() => window.__glimmo!.navigation.canGoBack()), name).toBe(true);
+  }
+  // "reminders" is a route name but not a path; the others name no route.
+  for (const address of ["/reminders", "/nowhere", "/settings/"]) {
+    await page.goto(server.url + address);
+    await expect(layerOf(page, "/"), address).toBeVisible();
+    expect(await page.evaluate(() => window.__glimmo!.navigation.canGoBack()), address).toBe(false);
+  }
+});
+
+test("a profile address reaches the link handling", async ({ page, server }) => {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  await page.goto(server.url + "/profile/");
+  await expect(
+    page.getByText(
+      "We're sorry but that profile link is invalid. Please check the link or try searching for the profile.",
+    ),
+  ).toBeVisible();
+  await page.goto(server.url + "/profile/abcdefgh/list/0");
+  await expect
+    .poll(() => lines)
+    .toContain("checking initial link " + server.url + "/profile/abcdefgh/list/0");
+  await expect.poll(() => lines).toContain("done with /profile/abcdefgh/list/0");
+  await expect(layerOf(page, "/")).toBeVisible();
 });

@@ -6,9 +6,11 @@ import { Ports, locator } from "./locator";
 import { ItemModel } from "./models/ItemModel";
 import { LoginModel } from "./models/LoginModel";
 import { ModelsProvider } from "./models/ModelsContext";
+import { LaunchLinks } from "./navigation/LaunchLinks";
 import { NavigatorView } from "./navigation/NavigatorView";
-import { generateRoute } from "./router";
+import { generateRoute, isAddressRoute } from "./router";
 import { AnalyticsService } from "./services/AnalyticsService";
+import { DynamicLinkService } from "./services/DynamicLinkService";
 import { NavigationService } from "./services/NavigationService";
 import { RemoteConfigService } from "./services/RemoteConfigService";
 import { GlimmoThemeRoot } from "./theme/GlimmoThemeRoot";
@@ -46,8 +48,10 @@ export function MyApp() {
                   }
                   observers={observers}
                   initialRouteName="/"
+                  isAddressRoute={isAddressRoute}
                   mode={isPlatform("ios") ? "ios" : "md"}
                 />
+                <LaunchLinks session={login} links={locator.get(DynamicLinkService)} />
               </GlimmoMessage>
             </IonApp>
           </GlimmoThemeRoot>

@@ -15,6 +15,7 @@ import { configureLinkHelper } from "./utils/linkhelper";
 import { ThemeModeManager } from "./theme/ThemeModeManager";
 import { MessageService } from "./services/MessageService";
 import { NavigationService } from "./services/NavigationService";
+import { isAddressRoute } from "./router";
 
 /** A key that stands for an interface (a port) rather than a class. */
 export class ServiceToken<T> {
@@ -163,6 +164,7 @@ export function setupLocator(platform: PlatformAdapters): void {
         signIn: locator.get(SignIn),
         repository: locator.get(DataRepository),
         links: platform.links,
+        isScreenAddress: isAddressRoute,
       }),
   );
   locator.registerLazySingleton(NavigationService, () => {

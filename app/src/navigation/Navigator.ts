@@ -5,6 +5,13 @@ export interface NavigatorObserver {
   didPush?(route: GlimmoRoute, previousRoute: GlimmoRoute | undefined): void;
   didReplace?(newRoute: GlimmoRoute, oldRoute: GlimmoRoute): void;
   didPop?(route: GlimmoRoute, previousRoute: GlimmoRoute | undefined): void;
+  /** A covered route was closed; the route on top, and so the screen shown, stays the same. */
+  didRemove?(route: GlimmoRoute, previousRoute: GlimmoRoute | undefined): void;
+}
+
+export interface PushOptions {
+  /** Shows the route at once, without its enter transition (a stack reopened on load). */
+  instant?: boolean;
 }
 
 export type RouteGenerator = (settings: RouteSettings) => GlimmoRoute;
@@ -80,21 +87,21 @@ export class Navigator {
 
   getLayers = (): readonly Layer[] => this.layerList;
 
-  pushNamed(name: string, args?: unknown): Promise<unknown> {
-    return this.push(this.generate(name, args));
+  pushNamed(name: string, args?: unknown, options: PushOptions = {}): Promise<unknown> {
+    return this.push(this.generate(name, args), options);
   }
 
   pushReplacementNamed(name: string, args?: unknown, result?: unknown): Promise<unknown> {
     return this.pushReplacement(this.generate(name, args), result);
   }
 
-  push(route: GlimmoRoute): Promise<unknown> {
+  push(route: GlimmoRoute, { instant = false }: PushOptions = {}): Promise<unknown> {
     this.requireAttached();
     this.requireFresh(route);
     const previous = this.currentRoute;
     this.stack = [...this.stack, route];
-    this.layerList = [...this.layerList, { route, phase: "entering" }];
-    this.settleAfter(route, route.transitionMs, "active");
+    this.layerList = [...this.layerList, { route, phase: instant ? "active" : "entering" }];
+    if (!instant) this.settleAfter(route, route.transitionMs, "active");
     this.observers().forEach((o) => o.didPush?.(route, previous));
     this.stackChanged();
     return route.completion;
@@ -161,8 +168,13 @@ export class Navigator {
     );
     this.removeLayerAfter(route, route.reverseTransitionMs);
     route.complete(result);
-    const uncovered = wasTop ? this.currentRoute : this.stack[index - 1];
-    this.observers().forEach((o) => o.didPop?.(route, uncovered));
+    if (wasTop) {
+      const uncovered = this.currentRoute;
+      this.observers().forEach((o) => o.didPop?.(route, uncovered));
+    } else {
+      const below = this.stack[index - 1];
+      this.observers().forEach((o) => o.didRemove?.(route, below));
+    }
     this.stackChanged();
   }
 

@@ -3,13 +3,14 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   useSyncExternalStore,
   type CSSProperties,
   type MouseEvent,
 } from "react";
-import { HistorySync, type HistoryLike } from "./HistorySync";
+import { HistorySync, type HistoryLike, type StackEntry, type SyncedStack } from "./HistorySync";
 import type { Layer, Navigator, NavigatorObserver, RouteGenerator } from "./Navigator";
 import { BottomSheetRoute, type GlimmoRoute } from "./Route";
 import { RouteContext, type RouteScope } from "./RouteContext";
@@ -24,11 +25,43 @@ interface NavigatorViewProps {
   initialRouteName?: string;
   /** The browser history kept in step with the stack; `null` leaves history alone. */
   history?: HistoryLike | null;
+  /** The page's address at start; a route name among `isAddressRoute` opens its route. */
+  location?: string;
+  /** Whether a path typed in the address bar names a route that opens by its name alone. */
+  isAddressRoute?: (path: string) => boolean;
   mode?: TransitionMode;
 }
 
 const isModal = (route: GlimmoRoute) =>
   route.kind === "dialog" || route.kind === "bottomSheet" || route.kind === "panel";
+
+/** How history records a route: by its name, with its argument when that is a plain value. */
+function stackEntry(route: GlimmoRoute): StackEntry {
+  if (isModal(route) || !route.name) return null;
+  const args = route.settings.arguments;
+  return typeof args === "string" || typeof args === "number" || typeof args === "boolean"
+    ? { name: route.name, arguments: args }
+    : { name: route.name };
+}
+
+function syncedStack(navigator: Navigator): SyncedStack {
+  return {
+    get depth() {
+      return navigator.depth;
+    },
+    entries: () => navigator.routes.slice(1).map(stackEntry),
+    popFromHistory: (count) => navigator.popFromHistory(count),
+    pushFromHistory: (routes, instant) => {
+      for (const route of routes)
+        void navigator.pushNamed(route.name, route.arguments, { instant });
+    },
+  };
+}
+
+const pageLocation = () =>
+  typeof window === "undefined"
+    ? "/"
+    : window.location.pathname + window.location.search + window.location.hash;
 
 /** Draws the navigator stack: every route stays mounted, so covered pages keep their state. */
 export function NavigatorView({
@@ -37,6 +70,8 @@ export function NavigatorView({
   observers,
   initialRouteName,
   history = typeof window === "undefined" ? null : window.history,
+  location,
+  isAddressRoute,
   mode = "md",
 }: NavigatorViewProps) {
   // Attached during the first render so the first route is drawn at once.
@@ -51,9 +86,13 @@ export function NavigatorView({
   const layers = useSyncExternalStore(navigator.subscribe, navigator.getLayers);
   const current = navigator.currentRoute;
 
-  useEffect(() => {
+  // Before the first paint, so a reopened stack shows without the first route flashing by.
+  useLayoutEffect(() => {
     if (!history) return;
-    const sync = new HistorySync(history, navigator);
+    const sync = new HistorySync(history, syncedStack(navigator), {
+      location: location ?? pageLocation(),
+      ...(isAddressRoute ? { isAddressRoute } : {}),
+    });
     sync.start();
     const stopListening = navigator.onStackChange(() => sync.stackChanged());
     const onPopState = (event: PopStateEvent) => sync.onPopState(event.state);
@@ -62,6 +101,7 @@ export function NavigatorView({
       stopListening();
       window.removeEventListener("popstate", onPopState);
     };
+    // The address and the route names count at start only.
   }, [navigator, history]);
 
   useEffect(() => {

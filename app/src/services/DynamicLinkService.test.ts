@@ -67,7 +67,13 @@ interface Navigation {
 
 const me: DeepLinkUser = { userId: "me", name: "Ann", familyMembers: [{ userId: "kid" }] };
 
-function setup(options: { links?: LinkService; verify?: (code: string) => Promise<void> } = {}) {
+function setup(
+  options: {
+    links?: LinkService;
+    verify?: (code: string) => Promise<void>;
+    isScreenAddress?: (path: string) => boolean;
+  } = {},
+) {
   const store = new MemoryDocumentStore();
   const { repo } = repositoryOver(store);
   const navigations: Navigation[] = [];
@@ -95,6 +101,7 @@ function setup(options: { links?: LinkService; verify?: (code: string) => Promis
     },
     repository: repo,
     links,
+    ...(options.isScreenAddress ? { isScreenAddress: options.isScreenAddress } : {}),
   });
   const session = new FakeSession();
   return {
@@ -375,6 +382,18 @@ describe("link handling", () => {
     expect(log).toContain("No handler for " + link);
     expect(ctx.session.loadingChanges).toEqual([true, false]);
     expect(ctx.navigations).toEqual([]);
+  });
+
+  it("leaves a page loaded at a screen's address to the navigator", async () => {
+    // "/setupuser/profile" would otherwise read as a profile link for the user "profile"
+    for (const path of ["/setupuser/profile", "/send-thanks"]) {
+      const ctx = setup({ isScreenAddress: (p) => p === path });
+      await launch(ctx, SITE + path);
+      expect(ctx.navigations, path).toEqual([]);
+      expect(ctx.shown, path).toEqual([]);
+      expect(ctx.session.pendingLinkUserId, path).toBeUndefined();
+      expect(ctx.session.loadingChanges, path).toEqual([false]);
+    }
   });
 
   it("clears the loading flag when there is no launch link", async () => {

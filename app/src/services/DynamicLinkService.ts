@@ -66,6 +66,8 @@ export interface DynamicLinkServiceDependencies {
   signIn: DeepLinkSignIn;
   repository: DeepLinkRepository;
   links: Pick<LinkService, "getInitialLink" | "onLink">;
+  /** Paths the navigator opens as screens (a page loaded at a screen's address): not links. */
+  isScreenAddress?: (path: string) => boolean;
 }
 
 /** The argument of the thank-you page, in the order that page lists its values. */
@@ -135,6 +137,7 @@ export class DynamicLinkService {
   private readonly signIn: DeepLinkSignIn;
   private readonly repository: DeepLinkRepository;
   private readonly links: Pick<LinkService, "getInitialLink" | "onLink">;
+  private readonly isScreenAddress: (path: string) => boolean;
   private linksHandled = false;
   /** The first call's work, which later calls made meanwhile share. */
   private handling: Promise<boolean> | null = null;
@@ -145,6 +148,7 @@ export class DynamicLinkService {
     this.signIn = deps.signIn;
     this.repository = deps.repository;
     this.links = deps.links;
+    this.isScreenAddress = deps.isScreenAddress ?? (() => false);
   }
 
   /** Handles the launch link and starts listening for later ones; only the first call works. */
@@ -157,7 +161,11 @@ export class DynamicLinkService {
   private async handleLaunchLink(model: DeepLinkSession): Promise<boolean> {
     try {
       const link = await this.links.getInitialLink();
-      if (link) {
+      const path = link ? parseLink(link)?.path : undefined;
+      if (link && path !== undefined && this.isScreenAddress(path)) {
+        console.log("opened as a screen: " + path);
+        model.linkLoadingInProgress = false;
+      } else if (link) {
         console.log("checking initial link " + link);
         model.linkLoadingInProgress = true;
         await this._processDeepLink(link, model);
