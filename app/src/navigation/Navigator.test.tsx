@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigationService } from "../services/NavigationService";
+import { LoggingRouteObserver } from "../utils/LoggingRouteObserver";
+import type { NavigatorObserver } from "./Navigator";
 import { NavigatorView } from "./NavigatorView";
 import { PageRoute } from "./Route";
 import { useRouteSettings } from "./RouteContext";
@@ -12,12 +14,13 @@ function Counter() {
   return <button onClick={() => setCount(count + 1)}>{`${name} ${count}`}</button>;
 }
 
-function mount() {
+function mount(observers: NavigatorObserver[] = []) {
   const navigation = new NavigationService();
   render(
     <NavigatorView
       navigator={navigation.navigator}
       history={null}
+      observers={observers}
       onGenerateRoute={(settings) => new PageRoute(() => <Counter />, settings)}
     />,
   );
@@ -108,6 +111,23 @@ describe("the navigator", () => {
     fireEvent.click(document.querySelector(".glimmo-layer-bottomSheet .glimmo-route-body")!);
     await expect(loose).resolves.toBeUndefined();
     expect(navigation.canGoBack()).toBe(false);
+  });
+
+  it("keeps reporting the top screen when a covered route is closed", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const views: string[] = [];
+    const { navigation, settle } = mount([
+      new LoggingRouteObserver({ sendCurrentView: (name) => views.push(name) }),
+    ]);
+    act(() => void navigation.navigateTo("/a"));
+    act(() => void navigation.navigateTo("/b"));
+    settle();
+    const covered = navigation.navigator.routes[1]!;
+    act(() => void navigation.navigator.removeRoute(covered));
+    settle();
+    expect(topName()).toEqual(["/b"]);
+    act(() => navigation.goBack());
+    expect(views).toEqual(["/", "/a", "/b", "/"]);
   });
 
   it("refuses to navigate before the frame has put the navigator on screen", () => {
