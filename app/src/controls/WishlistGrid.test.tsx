@@ -6,7 +6,7 @@ import { WishlistSortOption } from "../models/WishlistSortOption";
 import { ItemImage } from "./ItemImage";
 import type { KitRemoteConfig } from "./KitServices";
 import { NoItemsInstructions } from "./NoItemsInstructions";
-import { WishlistGrid, type WishlistTileProps } from "./WishlistGrid";
+import { WishlistGrid, visibleRows, type WishlistTileProps } from "./WishlistGrid";
 import { WishlistItemImage } from "./WishlistItemImage";
 import { wishlistGridLayout } from "./wishlistGridLayout";
 
@@ -219,5 +219,33 @@ describe("NoItemsInstructions", () => {
     render(<NoItemsInstructions isOwner={false} />);
     expect(screen.getByText("This list is empty")).toBeTruthy();
     expect(screen.getByText("Check back later.")).toBeTruthy();
+  });
+});
+
+describe("grid virtualisation", () => {
+  it.each([
+    ["at the top", 0, 800, { first: 0, last: 10 }],
+    ["scrolled 20 rows down", -2000, 800, { first: 17, last: 30 }],
+    ["near the end", -49_000, 800, { first: 487, last: 499 }],
+    ["below the view", 900, 800, { first: 0, last: 1 }],
+  ])("%s draws the visible rows and three more each side", (_, top, view, range) => {
+    expect(visibleRows(top, view, 100, 500)).toEqual(range);
+  });
+
+  it("builds only the rows near the view yet keeps the full height and every item reachable", () => {
+    const many = Array.from({ length: 500 }, (_, i) =>
+      item(shop, { itemId: `i${i}`, name: `Item ${i}` }, new Date(2024, 0, 1, 0, i)),
+    );
+    const { view } = renderGrid(many);
+    const cells = view.container.querySelectorAll("[data-item-id]");
+    expect(cells.length).toBeGreaterThan(0);
+    expect(cells.length).toBeLessThan(40);
+    // newest first: the first cell is the last item added
+    expect(cells[0]!.getAttribute("data-item-id")).toBe("i499");
+    const grid = view.container.querySelector<HTMLElement>(".glimmo-wishlist-grid")!;
+    const rows = cells.length / 2;
+    const padding = parseFloat(grid.style.paddingTop) + parseFloat(grid.style.paddingBottom);
+    // drawn rows plus the empty space stand for all 250 rows of 256 + 4
+    expect(rows * 256 + (rows - 1) * 4 + padding).toBeCloseTo(250 * 256 + 249 * 4, 3);
   });
 });

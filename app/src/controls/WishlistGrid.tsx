@@ -1,5 +1,12 @@
 import "./controls.css";
-import { useMemo, useSyncExternalStore, type ReactNode } from "react";
+import {
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import type { WishlistItem } from "../models/WishlistItem";
 import { WishlistSortOption, sortOptionsMap } from "../models/WishlistSortOption";
 import { getShortBaseUrl } from "../utils/linkhelper";
@@ -76,7 +83,102 @@ export interface WishlistGridProps {
   width?: number;
 }
 
-/** The items of one list as a grid of picture tiles, sorted, one tile per item id. */
+/** Rows drawn beyond the visible ones on each side, so a fast fling does not show gaps. */
+export const overscanRows = 3;
+
+export interface RowRange {
+  first: number;
+  last: number;
+}
+
+/**
+ * The rows of a grid that a scrolling view shows: `top` is the grid's top edge relative to the
+ * view's top edge (negative once scrolled past), `viewHeight` the view's height.
+ */
+export function visibleRows(
+  top: number,
+  viewHeight: number,
+  rowExtent: number,
+  rowCount: number,
+): RowRange {
+  if (rowCount === 0 || rowExtent <= 0) return { first: 0, last: -1 };
+  const first = Math.max(0, Math.floor(-top / rowExtent) - overscanRows);
+  const last = Math.min(rowCount - 1, Math.ceil((viewHeight - top) / rowExtent) - 1 + overscanRows);
+  return { first: Math.min(first, rowCount - 1), last: Math.max(last, first) };
+}
+
+type Scroller = HTMLElement | Window;
+
+function nearestScroller(from: HTMLElement): Scroller {
+  for (let el = from.parentElement; el; el = el.parentElement) {
+    const overflow = getComputedStyle(el).overflowY;
+    if (overflow === "auto" || overflow === "scroll") return el;
+  }
+  return window;
+}
+
+/** Follows the scrolling view around the grid and gives the rows it shows. */
+function useVisibleRows(
+  grid: React.RefObject<HTMLDivElement | null>,
+  rowExtent: number,
+  rowCount: number,
+): RowRange {
+  const [range, setRange] = useState<RowRange>(() =>
+    visibleRows(0, window.innerHeight, rowExtent, rowCount),
+  );
+  useLayoutEffect(() => {
+    const element = grid.current;
+    if (!element) return;
+    let scroller: Scroller | null = null;
+    let frame = 0;
+    let stopped = false;
+    const measure = () => {
+      frame = 0;
+      if (!scroller) return;
+      const isWindow = scroller === window;
+      const box = isWindow ? null : (scroller as HTMLElement).getBoundingClientRect();
+      const viewHeight = (box?.height || 0) > 0 ? box!.height : window.innerHeight;
+      const top = element.getBoundingClientRect().top - (box?.top ?? 0);
+      const next = visibleRows(top, viewHeight, rowExtent, rowCount);
+      setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    const attach = (target: Scroller) => {
+      if (stopped) return;
+      scroller = target;
+      target.addEventListener("scroll", onScroll, { passive: true });
+      measure();
+    };
+    // Ionic's content scrolls inside its shadow root, which walking up the tree never reaches.
+    const content = element.closest("ion-content") as
+      (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+    if (content?.getScrollElement) {
+      content.getScrollElement().then(attach, () => attach(nearestScroller(element)));
+    } else {
+      attach(nearestScroller(element));
+    }
+    window.addEventListener("resize", onScroll);
+    // the grid moves when content above it arrives, which also resizes its parent
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(onScroll);
+    if (element.parentElement) observer?.observe(element.parentElement);
+    measure();
+    return () => {
+      stopped = true;
+      if (frame !== 0) cancelAnimationFrame(frame);
+      scroller?.removeEventListener("scroll", onScroll);
+      window.removeEventListener("resize", onScroll);
+      observer?.disconnect();
+    };
+  }, [grid, rowExtent, rowCount]);
+  return range;
+}
+
+/**
+ * The items of one list as a grid of picture tiles, sorted, one tile per item id. Only the rows
+ * near the visible part of the scrolling view are built; the rest is empty space of their size.
+ */
 export function WishlistGrid({
   isOwner,
   items,
@@ -94,19 +196,32 @@ export function WishlistGrid({
   const showAmazonMetadata = config.getAmazonProductMetadataType() !== "none";
   const showProductMetadata = config.getShowProductMetadata();
 
+  const gridRef = useRef<HTMLDivElement>(null);
+  const rowExtent = layout.tileHeight + rowSpacing;
+  const rowCount = Math.ceil(sorted.length / layout.columns);
+  const range = useVisibleRows(gridRef, rowExtent, rowCount);
+  const last = Math.min(range.last, rowCount - 1);
+  const first = Math.min(range.first, Math.max(0, last));
+  const shown =
+    rowCount === 0 ? [] : sorted.slice(first * layout.columns, (last + 1) * layout.columns);
+
   return (
     <div
+      ref={gridRef}
       className="glimmo-wishlist-grid"
+      data-item-count={sorted.length}
       style={{
         display: "grid",
         gridTemplateColumns: `repeat(${layout.columns}, ${layout.tileWidth}px)`,
         columnGap: columnSpacing,
         rowGap: rowSpacing,
+        paddingTop: first * rowExtent,
+        paddingBottom: Math.max(0, rowCount - 1 - last) * rowExtent,
       }}
     >
-      {sorted.map((item, index) => (
+      {shown.map((item, index) => (
         <div
-          key={item.itemId ?? `unsaved-${index}`}
+          key={item.itemId ?? `unsaved-${first * layout.columns + index}`}
           className="glimmo-wishlist-cell"
           data-item-id={item.itemId ?? undefined}
           style={{
@@ -114,9 +229,6 @@ export function WishlistGrid({
             boxSizing: "border-box",
             minWidth: 0,
             height: layout.tileHeight,
-            // off-screen rows are neither laid out nor painted until they scroll near
-            contentVisibility: "auto",
-            containIntrinsicSize: `${layout.tileWidth}px ${layout.tileHeight}px`,
           }}
         >
           {renderTile({
