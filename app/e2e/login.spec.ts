@@ -3,7 +3,7 @@ import { readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { startTestIssuer, type TestIssuer } from "../../server/src/auth/testIssuer";
 import { expect, test as base, type RunningServer } from "./fixtures";
-import { openLogin } from "./people";
+import { idToken, openLogin } from "./people";
 
 const GOOGLE_CLIENT = "glimmo-e2e-google";
 
@@ -347,4 +347,56 @@ test("both modes in light and dark", async ({ page, server }, testInfo) => {
   await expect(page.getByLabel("Enter your email")).toBeFocused();
   await page.waitForTimeout(400);
   await page.screenshot({ path: testInfo.outputPath("forgot-dark.png") });
+});
+
+test("the mailed verification link verifies the address, with the app open or without it", async ({
+  page,
+  server,
+  browser,
+}) => {
+  const verified = async (email: string) => {
+    const { token } = await idToken(server, email, "gift-secret");
+    const { body } = await post(server, "/v1/auth/lookup", {}, token);
+    return (body.user as { emailVerified: boolean }).emailVerified;
+  };
+  const linkTo = async (email: string) => {
+    await expect.poll(async () => (await mailsTo(server, email)).length).toBe(1);
+    const [mail] = await mailsTo(server, email);
+    const link = mail!.links.find((l) => l.includes("/__/auth/action"));
+    expect(link, "the verification mail links to the app").toBeDefined();
+    return link!;
+  };
+  const thanks = (p: Page) => p.getByText("Thanks for verifying your email!");
+
+  // Signed in, in the browser the account was made in.
+  const ann = newAddress("Ann");
+  await openLogin(page, server);
+  await button(page, "Sign up now.").click();
+  await emailField(page).fill(ann);
+  await passwordField(page).fill("gift-secret");
+  await button(page, "Create Account").click();
+  await expect(page.getByText("No path for /account/new")).toBeVisible();
+  expect(await verified(ann)).toBe(false);
+  const annLink = await linkTo(ann);
+  await page.goto(annLink);
+  await expect(thanks(page)).toBeVisible();
+  expect(await verified(ann)).toBe(true);
+
+  // In a browser where nobody is signed in.
+  const bob = newAddress("Bob");
+  await signUpInApp(browser, server, bob, "gift-secret");
+  const bobLink = await linkTo(bob);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const fresh = await context.newPage();
+  await fresh.goto(bobLink);
+  await expect(thanks(fresh)).toBeVisible();
+  expect(await verified(bob)).toBe(true);
+  // The code is used up: signed out, the same link is refused.
+  await fresh.goto(bobLink);
+  await expect(
+    fresh.getByText(
+      "We're sorry but the verification link is invalid. Click Resend Email to get a new link.",
+    ),
+  ).toBeVisible();
+  await context.close();
 });
