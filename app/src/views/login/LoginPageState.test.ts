@@ -174,7 +174,10 @@ describe("failed log-ins", () => {
       new ServiceError("unavailable", "The server cannot be reached."),
     );
     await state.resetPassword();
-    expect(t.shown).toHaveBeenCalledWith("Unable to reset password. The server cannot be reached.");
+    expect(t.shown).toHaveBeenCalledWith(
+      "Unable to reset password. The server cannot be reached.",
+      { durationMs: 8000 },
+    );
   });
 });
 

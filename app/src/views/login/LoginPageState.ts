@@ -264,7 +264,9 @@ export class LoginPageState extends ChangeNotifier {
       await signIn.resetPassword(email);
     } catch (e) {
       if (!isServiceError(e) || e.code !== "user-not-found") {
-        messages.show("Unable to reset password. " + (e instanceof Error ? e.message : String(e)));
+        messages.show("Unable to reset password. " + (e instanceof Error ? e.message : String(e)), {
+          durationMs: 8000,
+        });
         return;
       }
     }
