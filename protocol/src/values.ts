@@ -37,6 +37,8 @@ const TAG_MAP = "$m";
 const TAGS = new Set([TAG_TIMESTAMP, TAG_REFERENCE, TAG_MAP]);
 
 export const MAX_DEPTH = 20;
+/** The widest instant a date can hold, in milliseconds either side of 1970. */
+export const MAX_TIMESTAMP_MS = 8.64e15;
 
 export class ValueError extends Error {
   override name = "ValueError";
@@ -86,6 +88,9 @@ export function decodeValue(value: unknown, depth = 0): DocumentValue {
     if (tag === TAG_TIMESTAMP) {
       if (typeof payload !== "number" || !Number.isFinite(payload)) {
         throw new ValueError("a timestamp must be a number of milliseconds");
+      }
+      if (Math.abs(payload) > MAX_TIMESTAMP_MS) {
+        throw new ValueError(`a timestamp must lie within ${MAX_TIMESTAMP_MS} ms of 1970`);
       }
       return new Date(payload);
     }

@@ -189,8 +189,9 @@ it("removes every trace of the account and signs its devices out", async () => {
     ).toEqual([]);
     expect(fs.existsSync(path.join(dataDir, "uploads", id))).toBe(false);
   }
+  // Only the account itself may look users up by account id, so the store is asked directly.
   expect(
-    await docsWhere(bob.idToken, {
+    await docs.runQuery({
       collection: "users",
       filters: [{ field: "authId", op: "==", value: ann.uid }],
     }),

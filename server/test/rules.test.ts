@@ -112,9 +112,9 @@ const table: [string, Who, "allowed" | "denied", Op][] = [
     query({ collection: "users", filters: [{ field: "username", op: "==", value: "alice" }] }),
   ],
   [
-    "a visitor looks a user up by e-mail",
+    "a visitor searches people by e-mail",
     null,
-    "denied",
+    "allowed",
     query({
       collection: "users",
       filters: [{ field: "searchTerms", op: "array-contains", value: "alice@example.com" }],

@@ -39,6 +39,8 @@ export function claim(by: string | null, more: EncodedMap = {}): EncodedMap {
 }
 
 export const GIFT = "users/alice/wishedItems/gift";
+/** An item of quantity 2 that Bob already holds one unit of. */
+export const ONE_LEFT = "users/alice/wishedItems/kite";
 
 /**
  * Alice owns the child profile "kid"; Bob and Carol follow her and each hold a claim on her lamp;
@@ -72,6 +74,13 @@ export function seed(): Record<string, EncodedMap> {
       claimInfos: [claim("bob"), claim("carol")],
     },
     "users/kid/wishedItems/toy": { name: "Toy", quantity: 1, dateAdded: at(2) },
+    [ONE_LEFT]: {
+      name: "Kite",
+      quantity: 2,
+      dateAdded: at(3),
+      claimedByIds: ["bob"],
+      claimInfos: [claim("bob")],
+    },
     "lists/m1": {
       listId: "1",
       userId: "alice",

@@ -17,13 +17,20 @@ import {
 import { ServiceFailure, invalidArgument, notFound, permissionDenied } from "../errors";
 import type { CallerContext } from "../functions/types";
 import type { DocumentChange, RuleReader, Rules } from "../rules/Rules";
-import { VersionConflict, type DocumentEngine, type StoredDocument } from "./engine";
+import {
+  NameTaken,
+  VersionConflict,
+  type DocumentEngine,
+  type EngineWrite,
+  type StoredDocument,
+} from "./engine";
 import { newDocumentId } from "./ids";
 import { matchesQuery } from "@glimmo/protocol";
 
 const MAX_ATTEMPTS = 8;
 const SERVER_CALLER: CallerContext = { uid: null, ip: "server" };
 const MAX_WRITES_PER_COMMIT = 500;
+const MAX_READS_PER_COMMIT = 500;
 const MAX_FILTERS = 10;
 const MAX_LIMIT = 10_000;
 
@@ -47,6 +54,14 @@ export class DocumentService {
     readonly rules: Rules,
   ) {
     this.reader = { get: async (path) => (await this.engine.get(path))?.data ?? null };
+    const namesOf = rules.uniqueNames?.bind(rules);
+    if (namesOf && rules.namesVersion !== undefined)
+      engine.initNames?.(rules.namesVersion, namesOf);
+  }
+
+  /** Whether a stored document belongs to the query's result (its filters, and the rules' say). */
+  matches(q: QuerySpec, path: string, data: EncodedMap): boolean {
+    return matchesQuery(q, path, data) && (this.rules.admits?.(q, path, data) ?? true);
   }
 
   onCommit(listener: ChangeListener): () => void {
@@ -121,10 +136,19 @@ export class DocumentService {
 
   /** The query's documents as stored, before any reader's view. */
   async runQuery(q: QuerySpec): Promise<StoredDocument[]> {
-    const { docs, exact } = await this.engine.query(q);
-    if (exact) return docs;
-    const matching = docs.filter((d) => matchesQuery(q, d.path, d.data));
-    return q.limit === undefined ? matching : matching.slice(0, q.limit);
+    const admits = this.rules.admits?.bind(this.rules);
+    const first = await this.engine.query(q);
+    const exact = first.exact;
+    let docs = first.docs;
+    let admitted = docs.filter(
+      (d) => (exact || matchesQuery(q, d.path, d.data)) && (!admits || admits(q, d.path, d.data)),
+    );
+    // Documents the rules left out may have taken places of the limit: look past it.
+    if (exact && q.limit !== undefined && docs.length === q.limit && admitted.length < q.limit) {
+      ({ docs } = await this.engine.query({ ...q, limit: undefined }));
+      admitted = docs.filter((d) => !admits || admits(q, d.path, d.data));
+    }
+    return q.limit === undefined ? admitted : admitted.slice(0, q.limit);
   }
 
   async viewAll(caller: CallerContext, docs: StoredDocument[]): Promise<EncodedDocument[]> {
@@ -144,6 +168,10 @@ export class DocumentService {
     if (writes.length > MAX_WRITES_PER_COMMIT) {
       throw invalidArgument(`a commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
     }
+    if (reads.length > MAX_READS_PER_COMMIT) {
+      throw invalidArgument(`a commit may hold at most ${MAX_READS_PER_COMMIT} reads`);
+    }
+    const readPaths = new Set<string>();
     const checks = reads.map((r: unknown) => {
       if (
         !isPlainObject(r) ||
@@ -153,7 +181,10 @@ export class DocumentService {
       ) {
         throw invalidArgument("each read needs a path and a version");
       }
-      return { path: documentPath(r.path), version: r.version };
+      const path = documentPath(r.path);
+      if (readPaths.has(path)) throw invalidArgument(`a commit reads ${path} twice`);
+      readPaths.add(path);
+      return { path, version: r.version };
     });
     const ws = writes.map((w: unknown): Write => {
       if (!isPlainObject(w)) throw invalidArgument("each write must be an object");
@@ -175,6 +206,22 @@ export class DocumentService {
     checks: { path: string; version: number }[] = [],
   ): Promise<number[]> {
     return this.commitWrites(SERVER_CALLER, checks, writes, true, true);
+  }
+
+  /** The engine's write of a change, with the unique names it takes, keeps and lets go. */
+  private engineWrite(change: DocumentChange): EngineWrite {
+    const namesOf = this.rules.uniqueNames?.bind(this.rules);
+    if (!namesOf) return { path: change.path, data: change.after };
+    const before = new Set(change.before ? namesOf(change.path, change.before) : []);
+    const after = change.after ? namesOf(change.path, change.after) : [];
+    return {
+      path: change.path,
+      data: change.after,
+      names: {
+        claim: after.filter((n) => !before.has(n)),
+        keep: after.filter((n) => before.has(n)),
+      },
+    };
   }
 
   private async commitWrites(
@@ -224,13 +271,16 @@ export class DocumentService {
       try {
         const versions = await this.engine.commit(
           checks,
-          changes.map((c) => ({ path: c.path, data: c.after })),
+          changes.map((c) => this.engineWrite(c)),
         );
         const committed = changes.map((c, i) => ({ ...c, version: versions[i]! }));
         for (const l of this.changeListeners) l(committed);
         const byPath = new Map(committed.map((c) => [c.path, c.version]));
         return writes.map((w) => byPath.get(w.path)!);
       } catch (e) {
+        if (e instanceof NameTaken) {
+          throw new ServiceFailure("already-exists", `"${e.taken}" has already been taken.`);
+        }
         if (!(e instanceof VersionConflict)) throw e;
         if (attempt + 1 >= MAX_ATTEMPTS) {
           throw new ServiceFailure("aborted", "Too much contention on these documents; try again.");

@@ -7,10 +7,20 @@ export interface StoredDocument {
   data: EncodedMap;
 }
 
+/**
+ * Unique names a written document holds after the write: `claim` are new to it and must be free
+ * (or already its own); `keep` it held before and holds still, taken over only when free.
+ */
+export interface NameClaims {
+  claim: string[];
+  keep: string[];
+}
+
 /** One document's new state in a commit; `data: null` deletes it. */
 export interface EngineWrite {
   path: string;
   data: EncodedMap | null;
+  names?: NameClaims;
 }
 
 /** A version that must still hold when the commit applies (0: the document must not exist). */
@@ -23,16 +33,29 @@ export class VersionConflict extends Error {
   override name = "VersionConflict";
 }
 
+/** A unique name (a handle, a public tag) that another document already holds. */
+export class NameTaken extends Error {
+  override name = "NameTaken";
+  constructor(readonly taken: string) {
+    super(`"${taken}" is already taken`);
+  }
+}
+
 /**
  * Storage engine under the document service. Engines store encoded documents and know nothing of
  * rules or listeners; a commit is all-or-nothing and refuses with `VersionConflict` when a check
- * no longer holds.
+ * no longer holds, or with `NameTaken` when a claimed name belongs to another document.
  */
 export interface DocumentEngine {
   get(path: string): Promise<StoredDocument | null>;
-  /** Candidates for a query, in id order; the caller re-checks filters and applies the limit. */
+  /** A query's documents in id order; `exact: false` leaves filters and limit to the caller. */
   query(spec: QuerySpec): Promise<{ docs: StoredDocument[]; exact: boolean }>;
   /** Applies every write atomically; answers the new version of each write (0 for deletes). */
   commit(checks: VersionCheck[], writes: EngineWrite[]): Promise<number[]>;
+  /**
+   * Fills the unique-name table from the stored documents when `namesOf` changed meaning
+   * (`version`), first document in path order winning a name held twice.
+   */
+  initNames?(version: string, namesOf: (path: string, data: EncodedMap) => string[]): void;
   close(): Promise<void>;
 }

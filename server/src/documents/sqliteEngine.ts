@@ -2,12 +2,14 @@ import Database from "better-sqlite3";
 import type { EncodedMap, QuerySpec } from "@glimmo/protocol";
 import { lastSegment, parentOf } from "@glimmo/protocol";
 import {
+  NameTaken,
   VersionConflict,
   type DocumentEngine,
   type EngineWrite,
   type StoredDocument,
   type VersionCheck,
 } from "./engine";
+import { documentTerms, filterTerm } from "./terms";
 
 interface Row {
   path: string;
@@ -16,20 +18,22 @@ interface Row {
   data: string;
 }
 
-const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Layout of the document tables; a database with an older layout is migrated on open. */
+const LAYOUT = "2";
 
 export interface SqliteEngineOptions {
   /** "NORMAL" survives a crash of the process; "FULL" also a crash of the machine. */
   synchronous?: "NORMAL" | "FULL";
 }
 
-/** The embedded engine: one SQLite file in WAL mode, documents stored as encoded JSON. */
+/**
+ * The embedded engine: one SQLite file in WAL mode, documents stored as encoded JSON in a rowid
+ * table (big rows stay off the path of key lookups), and every top-level value and array element
+ * in a term index kept in the same transaction, so `==` and `array-contains` are index lookups.
+ */
 export class SqliteEngine implements DocumentEngine {
   readonly db: Database.Database;
-  private readonly getStmt: Database.Statement<[string], Row>;
-  private readonly upsertStmt: Database.Statement<[string, string, string, string, number, string]>;
-  private readonly deleteStmt: Database.Statement<[string]>;
-  private readonly seqStmt: Database.Statement<[], { v: number }>;
+  private readonly stmts: ReturnType<typeof prepare>;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
@@ -37,122 +41,59 @@ export class SqliteEngine implements DocumentEngine {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma(`synchronous = ${options.synchronous ?? "NORMAL"}`);
     this.db.pragma("busy_timeout = 5000");
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
-        parent TEXT NOT NULL,
-        coll TEXT NOT NULL,
-        id TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        data TEXT NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, id);
-      CREATE INDEX IF NOT EXISTS docs_coll ON docs (coll, id, path);
-      CREATE TABLE IF NOT EXISTS doc_seq (k INTEGER PRIMARY KEY CHECK (k = 0), v INTEGER NOT NULL);
-      INSERT OR IGNORE INTO doc_seq (k, v) VALUES (0, 0);
-    `);
-    this.getStmt = this.db.prepare("SELECT path, id, version, data FROM docs WHERE path = ?");
-    this.upsertStmt = this.db.prepare(
-      `INSERT INTO docs (path, parent, coll, id, version, data) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data`,
-    );
-    this.deleteStmt = this.db.prepare("DELETE FROM docs WHERE path = ?");
-    this.seqStmt = this.db.prepare("UPDATE doc_seq SET v = v + 1 WHERE k = 0 RETURNING v");
+    migrate(this.db);
+    this.stmts = prepare(this.db);
   }
 
   get(path: string): Promise<StoredDocument | null> {
-    const row = this.getStmt.get(path);
+    const row = this.stmts.get.get(path);
     return Promise.resolve(row ? toDoc(row) : null);
   }
 
   query(spec: QuerySpec): Promise<{ docs: StoredDocument[]; exact: boolean }> {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    if (spec.collection !== undefined) {
-      where.push("parent = ?");
-      params.push(spec.collection);
-    } else {
-      where.push("coll = ?");
-      params.push(spec.collectionGroup);
-    }
-    let exact = true;
-    for (const f of spec.filters) {
-      const v = f.value;
-      const sqlType =
-        typeof v === "string"
-          ? "text"
-          : typeof v === "boolean"
-            ? v
-              ? "true"
-              : "false"
-            : typeof v === "number"
-              ? "number"
-              : null;
-      if (sqlType === null || !SIMPLE_FIELD.test(f.field)) {
-        exact = false;
-        continue;
-      }
-      const jsonPath = `$.${f.field}`;
-      if (f.op === "==") {
-        if (sqlType === "true" || sqlType === "false") {
-          where.push("json_type(data, ?) = ?");
-          params.push(jsonPath, sqlType);
-        } else if (sqlType === "number") {
-          where.push("json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?");
-          params.push(jsonPath, jsonPath, v);
-        } else {
-          where.push("json_type(data, ?) = 'text' AND json_extract(data, ?) = ?");
-          params.push(jsonPath, jsonPath, v);
-        }
-      } else {
-        const typeTest =
-          sqlType === "number"
-            ? "j.type IN ('integer', 'real') AND j.value = ?"
-            : sqlType === "text"
-              ? "j.type = 'text' AND j.value = ?"
-              : "j.type = ?";
-        where.push(
-          `json_type(data, ?) = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ?) j WHERE ${typeTest})`,
-        );
-        params.push(jsonPath, jsonPath, sqlType === "true" || sqlType === "false" ? sqlType : v);
-      }
-    }
-    const order = spec.collection !== undefined ? "id" : "id, path";
-    let sql = `SELECT path, id, version, data FROM docs WHERE ${where.join(" AND ")} ORDER BY ${order}`;
-    if (exact && spec.limit !== undefined) {
-      sql += " LIMIT ?";
-      params.push(spec.limit);
-    }
+    const { sql, params } = querySql(spec);
     let stmt = this.queryCache.get(sql);
     if (!stmt) {
       stmt = this.db.prepare<unknown[], Row>(sql);
       if (this.queryCache.size > 500) this.queryCache.clear();
       this.queryCache.set(sql, stmt);
     }
-    return Promise.resolve({ docs: stmt.all(...params).map(toDoc), exact });
+    return Promise.resolve({ docs: stmt.all(...params).map(toDoc), exact: true });
+  }
+
+  /** The plan SQLite picks for a query, one line per step (for tests and diagnostics). */
+  queryPlan(spec: QuerySpec): string[] {
+    const { sql, params } = querySql(spec);
+    return this.db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
+      .map((r) => r.detail);
   }
 
   commit(checks: VersionCheck[], writes: EngineWrite[]): Promise<number[]> {
+    const s = this.stmts;
     const run = this.db.transaction(() => {
       for (const c of checks) {
-        const current = this.getStmt.get(c.path)?.version ?? 0;
+        const current = s.version.get(c.path)?.version ?? 0;
         if (current !== c.version) throw new VersionConflict(c.path);
       }
       return writes.map((w) => {
+        if (w.names) this.writeNames(w.path, w.names);
         if (w.data === null) {
-          this.deleteStmt.run(w.path);
+          const gone = s.delete.get(w.path);
+          if (gone) s.deleteTerms.run(gone.rid);
+          s.dropNames.run(w.path);
           return 0;
         }
-        const version = this.seqStmt.get()!.v;
+        const version = s.seq.get()!.v;
         const parent = parentOf(w.path);
-        this.upsertStmt.run(
-          w.path,
-          parent,
-          lastSegment(parent),
-          lastSegment(w.path),
-          version,
-          JSON.stringify(w.data),
-        );
+        const coll = lastSegment(parent);
+        const id = lastSegment(w.path);
+        const { rid } = s.upsert.get(w.path, parent, coll, id, version, JSON.stringify(w.data))!;
+        s.deleteTerms.run(rid);
+        for (const [field, term] of documentTerms(w.data)) {
+          s.insertTerm.run(field, term, parent, coll, id, w.path, rid);
+        }
         return version;
       });
     });
@@ -163,10 +104,175 @@ export class SqliteEngine implements DocumentEngine {
     }
   }
 
+  private writeNames(path: string, names: { claim: string[]; keep: string[] }): void {
+    const s = this.stmts;
+    const wanted = new Set([...names.claim, ...names.keep]);
+    for (const { name } of s.namesOf.all(path)) if (!wanted.has(name)) s.dropName.run(name, path);
+    for (const name of names.claim) {
+      const holder = s.nameHolder.get(name);
+      if (holder && holder.owner !== path) throw new NameTaken(name);
+    }
+    for (const name of wanted) s.claimName.run(name, path);
+  }
+
+  initNames(version: string, namesOf: (path: string, data: EncodedMap) => string[]): void {
+    const meta = this.db.prepare<[string], { v: string }>("SELECT v FROM doc_meta WHERE k = ?");
+    if (meta.get("names")?.v === version) return;
+    const claim = this.stmts.claimName;
+    this.db.transaction(() => {
+      this.db.exec("DELETE FROM doc_names");
+      const page = this.db.prepare<[string], Row>(
+        "SELECT path, id, version, data FROM docs WHERE path > ? ORDER BY path LIMIT 200",
+      );
+      for (let after = "", rows = page.all(after); rows.length > 0; rows = page.all(after)) {
+        for (const doc of rows.map(toDoc)) {
+          for (const name of namesOf(doc.path, doc.data)) claim.run(name, doc.path);
+        }
+        after = rows[rows.length - 1]!.path;
+      }
+      this.db
+        .prepare(
+          "INSERT INTO doc_meta (k, v) VALUES ('names', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
+        )
+        .run(version);
+    })();
+  }
+
   close(): Promise<void> {
     this.db.close();
     return Promise.resolve();
   }
+}
+
+function prepare(db: Database.Database) {
+  return {
+    get: db.prepare<[string], Row>("SELECT path, id, version, data FROM docs WHERE path = ?"),
+    version: db.prepare<[string], { version: number }>("SELECT version FROM docs WHERE path = ?"),
+    upsert: db.prepare<[string, string, string, string, number, string], { rid: number }>(
+      `INSERT INTO docs (path, parent, coll, id, version, data) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data
+       RETURNING rid`,
+    ),
+    delete: db.prepare<[string], { rid: number }>("DELETE FROM docs WHERE path = ? RETURNING rid"),
+    deleteTerms: db.prepare<[number]>("DELETE FROM doc_terms WHERE rid = ?"),
+    insertTerm: db.prepare<[string, string, string, string, string, string, number]>(
+      `INSERT OR IGNORE INTO doc_terms (field, term, parent, coll, id, path, rid)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    seq: db.prepare<[], { v: number }>("UPDATE doc_seq SET v = v + 1 WHERE k = 0 RETURNING v"),
+    namesOf: db.prepare<[string], { name: string }>("SELECT name FROM doc_names WHERE owner = ?"),
+    nameHolder: db.prepare<[string], { owner: string }>(
+      "SELECT owner FROM doc_names WHERE name = ?",
+    ),
+    claimName: db.prepare<[string, string]>(
+      "INSERT OR IGNORE INTO doc_names (name, owner) VALUES (?, ?)",
+    ),
+    dropName: db.prepare<[string, string]>("DELETE FROM doc_names WHERE name = ? AND owner = ?"),
+    dropNames: db.prepare<[string]>("DELETE FROM doc_names WHERE owner = ?"),
+  };
+}
+
+function querySql(spec: QuerySpec): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const group = spec.collection === undefined;
+  const scope = group ? spec.collectionGroup : spec.collection;
+  let sql: string;
+  const [first, ...rest] = spec.filters;
+  if (!first) {
+    sql = `SELECT path, id, version, data FROM docs WHERE ${group ? "coll" : "parent"} = ?
+           ORDER BY ${group ? "id, path" : "id"}`;
+    params.push(scope);
+  } else {
+    // The first filter walks its index in id order; the others are point lookups of the same row.
+    sql = `SELECT d.path, d.id, d.version, d.data FROM doc_terms t JOIN docs d ON d.rid = t.rid
+           WHERE t.field = ? AND t.term = ? AND t.${group ? "coll" : "parent"} = ?`;
+    params.push(first.field, filterTerm(first), scope);
+    for (const f of rest) {
+      sql += ` AND EXISTS (SELECT 1 FROM doc_terms u WHERE u.field = ? AND u.term = ?
+               AND u.parent = t.parent AND u.id = t.id)`;
+      params.push(f.field, filterTerm(f));
+    }
+    sql += group ? " ORDER BY t.id, t.path" : " ORDER BY t.id";
+  }
+  if (spec.limit !== undefined) {
+    sql += " LIMIT ?";
+    params.push(spec.limit);
+  }
+  return { sql, params };
+}
+
+function migrate(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS doc_meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS doc_seq (k INTEGER PRIMARY KEY CHECK (k = 0), v INTEGER NOT NULL);
+    INSERT OR IGNORE INTO doc_seq (k, v) VALUES (0, 0);
+    CREATE TABLE IF NOT EXISTS doc_names (name TEXT PRIMARY KEY, owner TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS doc_names_owner ON doc_names (owner);
+  `);
+  const layout = db
+    .prepare<[], { v: string }>("SELECT v FROM doc_meta WHERE k = 'layout'")
+    .get()?.v;
+  if (layout === LAYOUT) return;
+  db.transaction(() => {
+    const old = db
+      .prepare<[], { sql: string }>(
+        "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'docs'",
+      )
+      .get();
+    if (old) db.exec("ALTER TABLE docs RENAME TO docs_old");
+    db.exec(`
+      DROP INDEX IF EXISTS docs_parent;
+      DROP INDEX IF EXISTS docs_coll;
+      DROP TABLE IF EXISTS doc_terms;
+      CREATE TABLE docs (
+        rid INTEGER PRIMARY KEY,
+        path TEXT NOT NULL UNIQUE,
+        parent TEXT NOT NULL,
+        coll TEXT NOT NULL,
+        id TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        data TEXT NOT NULL
+      );
+      CREATE INDEX docs_parent ON docs (parent, id);
+      CREATE INDEX docs_coll ON docs (coll, id, path);
+      CREATE TABLE doc_terms (
+        field TEXT NOT NULL,
+        term TEXT NOT NULL,
+        parent TEXT NOT NULL,
+        coll TEXT NOT NULL,
+        id TEXT NOT NULL,
+        path TEXT NOT NULL,
+        rid INTEGER NOT NULL,
+        PRIMARY KEY (field, term, parent, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX doc_terms_group ON doc_terms (field, term, coll, id, path);
+      CREATE INDEX doc_terms_rid ON doc_terms (rid);
+    `);
+    if (old) {
+      db.exec(`INSERT INTO docs (path, parent, coll, id, version, data)
+               SELECT path, parent, coll, id, version, data FROM docs_old ORDER BY path;
+               DROP TABLE docs_old;`);
+    }
+    const insert = db.prepare<[string, string, string, string, string, string, number]>(
+      `INSERT OR IGNORE INTO doc_terms (field, term, parent, coll, id, path, rid)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    // Pages, not one cursor: SQLite's connection cannot write while a read is open.
+    const page = db.prepare<[number], Row & { rid: number; parent: string; coll: string }>(
+      "SELECT rid, path, parent, coll, id, version, data FROM docs WHERE rid > ? ORDER BY rid LIMIT 200",
+    );
+    for (let after = 0, rows = page.all(after); rows.length > 0; rows = page.all(after)) {
+      for (const row of rows) {
+        for (const [field, term] of documentTerms(JSON.parse(row.data) as EncodedMap)) {
+          insert.run(field, term, row.parent, row.coll, row.id, row.path, row.rid);
+        }
+      }
+      after = rows[rows.length - 1]!.rid;
+    }
+    db.prepare(
+      "INSERT INTO doc_meta (k, v) VALUES ('layout', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
+    ).run(LAYOUT);
+  })();
 }
 
 function toDoc(row: Row): StoredDocument {

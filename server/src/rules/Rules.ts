@@ -27,4 +27,13 @@ export interface Rules {
     reader: RuleReader,
   ): Promise<EncodedMap | null>;
   canWrite(caller: CallerContext, change: DocumentChange, reader: RuleReader): Promise<boolean>;
+  /**
+   * Whether a document that matches a query's filters belongs to its result at all (a person who
+   * turned a search off is not found by it). Absent: every match does.
+   */
+  admits?(spec: QuerySpec, path: string, data: EncodedMap): boolean;
+  /** The unique names (lower case) a document holds; no two documents may hold the same one. */
+  uniqueNames?(path: string, data: EncodedMap): string[];
+  /** Changes whenever `uniqueNames` changes meaning, so stored names are gathered again. */
+  readonly namesVersion?: string;
 }

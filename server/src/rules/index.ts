@@ -1,4 +1,4 @@
-import { glimmoRuleTable } from "./glimmoRules";
+import { GLIMMO_NAMES_VERSION, glimmoRuleTable } from "./glimmoRules";
 import { rulesFromTable, type PathRule } from "./matchTable";
 import type { Rules } from "./Rules";
 
@@ -6,5 +6,5 @@ import type { Rules } from "./Rules";
 export const productionRuleTable: PathRule[] = glimmoRuleTable;
 
 export function productionRules(): Rules {
-  return rulesFromTable(productionRuleTable);
+  return rulesFromTable(productionRuleTable, GLIMMO_NAMES_VERSION);
 }

@@ -21,6 +21,10 @@ export interface PathRule {
     change: DocumentChange,
     reader: RuleReader,
   ) => boolean | Promise<boolean>;
+  /** See `Rules.admits`; called for the documents of a query this rule allowed. */
+  admits?: (spec: QuerySpec, data: EncodedMap) => boolean;
+  /** See `Rules.uniqueNames`. */
+  names?: (params: Params, data: EncodedMap) => string[];
 }
 
 export function matchPattern(pattern: string, path: string): Params | null {
@@ -38,7 +42,7 @@ export function matchPattern(pattern: string, path: string): Params | null {
 }
 
 /** A rule set from a table of path rules; no match, or a rule without the operation, is a denial. */
-export function rulesFromTable(table: PathRule[]): Rules {
+export function rulesFromTable(table: PathRule[], namesVersion?: string): Rules {
   const find = (path: string) => {
     for (const rule of table) {
       const params = matchPattern(rule.match, path);
@@ -70,5 +74,14 @@ export function rulesFromTable(table: PathRule[]): Rules {
       if (!found?.rule.write) return false;
       return found.rule.write(caller, found.params, change, reader);
     },
+    admits(spec, path, data) {
+      const admits = find(path)?.rule.admits;
+      return admits ? admits(spec, data) : true;
+    },
+    uniqueNames(path, data) {
+      const found = find(path);
+      return found?.rule.names ? found.rule.names(found.params, data) : [];
+    },
+    ...(namesVersion === undefined ? {} : { namesVersion }),
   };
 }
