@@ -7,7 +7,14 @@ import {
   swapVerticalOutline,
 } from "ionicons/icons";
 import { useEffect, useMemo } from "react";
+import { GlimmoButton } from "../../controls/GlimmoButton";
 import { ListOptionsSheet } from "../../controls/ListOptionsSheet";
+import {
+  ReceivedItemsList,
+  ReceivedItemsPageArguments,
+  expandAndSortReceivedItems,
+} from "../../controls/ReceivedItemsList";
+import { WishlistItemImageWithPrice } from "../../controls/WishlistItemImageWithPrice";
 import { NoItemsInstructions } from "../../controls/NoItemsInstructions";
 import { WishlistGrid } from "../../controls/WishlistGrid";
 import { locator } from "../../locator";
@@ -19,6 +26,7 @@ import { ProductRepository } from "../../repository/ProductRepository";
 import { NavigationService } from "../../services/NavigationService";
 import { RemoteConfigService } from "../../services/RemoteConfigService";
 import { launchLogged } from "../../utils/linkhelper";
+import { SharingPage } from "../SharingPage";
 import {
   filterItems,
   giftsOf,
@@ -102,8 +110,25 @@ export function ProfileMainTab({
       );
   };
 
+  const openSharing = () =>
+    void locator.get(NavigationService).showDialog(
+      (close) => (
+        <div
+          className="glimmo-dialog glimmo-sharing-dialog"
+          role="dialog"
+          aria-label="Share Your Wishlists"
+        >
+          <h2 className="glimmo-dialog-title">Share Your Wishlists</h2>
+          <SharingPage close={() => close()} />
+        </div>
+      ),
+      { name: "/myprofile/share", barrierDismissible: true },
+    );
+
   const showFilterChip = !own || rememberedList?.spoilSurprises === true;
   const gifts = signedIn && items ? giftsOf(items, own, signedInId ?? "") : [];
+  const received =
+    gifts.length > 0 ? expandAndSortReceivedItems(gifts, own ? null : signedInId) : [];
 
   return (
     <div className="glimmo-main-tab">
@@ -124,7 +149,7 @@ export function ProfileMainTab({
           {shown.length > 0 && (
             <div className="glimmo-chips" style={{ justifyContent: "space-evenly" }}>
               {own && (
-                <IonChip outline>
+                <IonChip outline onClick={openSharing}>
                   <IonIcon icon={shareSocialOutline} />
                   <IonLabel>Share</IonLabel>
                 </IonChip>
@@ -159,6 +184,7 @@ export function ProfileMainTab({
               items={filtered}
               hideReserve={hideReserveOf(shownList, user)}
               sortOption={session.wishlistSortOption}
+              renderTile={WishlistItemImageWithPrice}
             />
           )}
         </>
@@ -175,8 +201,20 @@ export function ProfileMainTab({
             <h2 className="glimmo-title-large">
               {own ? "Received Gifts" : "Gifts you've given " + user.name}
             </h2>
+            {received.length >= 5 && (
+              <GlimmoButton
+                kind="Link"
+                text="See All"
+                onPressed={() =>
+                  locator.get(NavigationService).navigateTo("/received-items", {
+                    arguments: new ReceivedItemsPageArguments(own, received),
+                    useRootNavigator: true,
+                  })
+                }
+              />
+            )}
           </div>
-          {/* the received-gifts list and its "See All" come with the gifting screens */}
+          <ReceivedItemsList isOwner={own} receivedItems={received} />
         </section>
       )}
       {filtered.length > 0 && remote.getShowAffiliateDisclaimer() && (
