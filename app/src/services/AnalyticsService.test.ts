@@ -16,19 +16,19 @@ describe("AnalyticsService", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
   });
 
-  it("cuts URLs to 100 characters and names the full host as domain", async () => {
+  it("cuts URLs to 100 characters and names the full host name, without the port, as domain", async () => {
     await service.logFetchProductInfoSuccess(longUrl);
     await service.logDisplayImageError("not a url");
     await service.logFetchProductInfoError(longUrl, "resource-exhausted", "e".repeat(150));
     await service.logSendThanksEmailError("non-firebase error", null);
     expect(sent()).toEqual([
-      ["product_info", { url: longUrl.slice(0, 100), domain: "www.shop.example.com:8443" }],
+      ["product_info", { url: longUrl.slice(0, 100), domain: "www.shop.example.com" }],
       ["error_display_image", { url: "not a url", domain: "" }],
       [
         "error_product_info",
         {
           url: longUrl.slice(0, 100),
-          domain: "www.shop.example.com:8443",
+          domain: "www.shop.example.com",
           statusCode: "resource-exhausted",
           error: "e".repeat(100),
         },

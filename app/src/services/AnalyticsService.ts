@@ -24,10 +24,10 @@ export function removeNulls<V>(
   return result;
 }
 
-/** The host of the whole URL; "" for a text that is not an absolute URL. */
+/** The host name of the whole URL, without a port; "" for a text that is not an absolute URL. */
 export function urlDomain(url: string): string {
   try {
-    return new URL(url).host;
+    return new URL(url).hostname;
   } catch {
     return "";
   }
