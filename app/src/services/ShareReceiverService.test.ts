@@ -142,11 +142,29 @@ describe("ShareReceiverService", () => {
     await ctx.service.addItemFromExternalShare(ctx.session, SHARED);
     expect(log).toContain("**Item not added, no one logged in");
     ctx.session.signIn(new GlimmoUser("Ann", new Date(2020, 0, 1), { userId: "me" }));
-    for (const text of ["just some words", "javascript:alert(1)", "https://shop.example"]) {
+    for (const text of [
+      "just some words",
+      "javascript:alert(1)",
+      "ftp://files.example/lamp",
+      "mailto:ann@example.com",
+    ]) {
       await ctx.service.addItemFromExternalShare(ctx.session, text);
     }
     expect(await ctx.items()).toHaveLength(0);
     expect(ctx.logged).toEqual([]);
+  });
+
+  it("keeps a web link without a path, such as a shop's home page", async () => {
+    const ctx = setup();
+    for (const text of ["https://www.etsy.com", "Found it here http://shop.example?gift=1"]) {
+      await ctx.service.addItemFromExternalShare(ctx.session, text);
+    }
+    await vi.waitFor(async () =>
+      expect((await ctx.items()).map((i) => i.url).sort()).toEqual([
+        "http://shop.example?gift=1",
+        "https://www.etsy.com",
+      ]),
+    );
   });
 
   it("drops a share that arrives while a short link is being resolved", async () => {

@@ -3,10 +3,20 @@ import type { GlimmoUser } from "../models/GlimmoUser";
 import { WishlistItem, wishlistItemFromJson } from "../models/WishlistItem";
 import type { QueryDocument } from "../platform/DocumentStore";
 import { isServiceError } from "../platform/ServiceError";
-import { cleanUrl, decodeAmazonShortUrl, isValidUrl } from "../utils/linkhelper";
+import { cleanUrl, decodeAmazonShortUrl } from "../utils/linkhelper";
 import type { LoggedItem } from "./AnalyticsService";
 
 const AMAZON_SHORT_LINK_START = "https://amzn.to";
+
+/** An http or https address with a host; a shop's home page needs no path. */
+function isWebLink(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === "https:" || url.protocol === "http:") && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}
 const SHARE_METHOD = "external_share";
 
 /** What share intake reads of the session model. */
@@ -88,7 +98,7 @@ export class ShareReceiverService {
         link = await this.decodeShortUrl(link);
       }
       // shared text comes from anywhere: only a web link becomes an item's link
-      if (!isValidUrl(link)) {
+      if (!isWebLink(link)) {
         console.log("**Item not added, no web link in " + text);
         return;
       }
