@@ -9,6 +9,8 @@ import {
   type RouteSettings,
 } from "./navigation/Route";
 import type { OnSignedIn } from "./views/login/LoginPageState";
+import { ReceivedItemsPageArguments, isThankYouPageArguments } from "./controls/giftingArguments";
+import { GlimmoUser } from "./models/GlimmoUser";
 import { MoveCopyItemPageArguments } from "./views/profile/MoveCopyItemPageArguments";
 
 interface RouteEntry {
@@ -24,6 +26,15 @@ interface RouteEntry {
 const LoginPage = lazy(() => import("./views/LoginPage").then((m) => ({ default: m.LoginPage })));
 const MoveCopyItemPage = lazy(() =>
   import("./views/MoveCopyItemPage").then((m) => ({ default: m.MoveCopyItemPage })),
+);
+const ReceivedItemsPage = lazy(() =>
+  import("./views/ReceivedItemsPage").then((m) => ({ default: m.ReceivedItemsPage })),
+);
+const ReservedItemsPage = lazy(() =>
+  import("./views/ReservedItemsPage").then((m) => ({ default: m.ReservedItemsPage })),
+);
+const ThankYouPage = lazy(() =>
+  import("./views/ThankYouPage").then((m) => ({ default: m.ThankYouPage })),
 );
 const ForgetPasswordPage = lazy(() =>
   import("./views/ForgetPasswordPage").then((m) => ({ default: m.ForgetPasswordPage })),
@@ -60,9 +71,34 @@ const routeTable: Readonly<Record<string, RouteEntry>> = {
   "/licenses": {},
   "/item/copy": { fullscreen: true, screen: (args) => moveCopyScreen(args, 1) },
   "/item/move": { fullscreen: true, screen: (args) => moveCopyScreen(args, 0) },
-  "/received-items": {},
-  "/reserved-items": {},
-  "/send-thanks": { fullscreen: true },
+  "/received-items": {
+    screen: (args) =>
+      args instanceof ReceivedItemsPageArguments ? (
+        <Suspense fallback={null}>
+          <ReceivedItemsPage args={args} />
+        </Suspense>
+      ) : (
+        <NoPathPage name="/received-items" />
+      ),
+  },
+  "/reserved-items": {
+    screen: (args) => (
+      <Suspense fallback={null}>
+        <ReservedItemsPage user={args instanceof GlimmoUser ? args : undefined} />
+      </Suspense>
+    ),
+  },
+  "/send-thanks": {
+    fullscreen: true,
+    screen: (args) =>
+      isThankYouPageArguments(args) ? (
+        <Suspense fallback={null}>
+          <ThankYouPage args={args} />
+        </Suspense>
+      ) : (
+        <NoPathPage name="/send-thanks" />
+      ),
+  },
   "/setuplists": {},
   "/setuplists/add": {},
   "/setuplists/edit": {},
