@@ -9,6 +9,7 @@ import {
   type RouteSettings,
 } from "./navigation/Route";
 import type { OnSignedIn } from "./views/login/LoginPageState";
+import type { OnContactsPicked } from "./views/ContactPicker";
 import { ReceivedItemsPageArguments, isThankYouPageArguments } from "./controls/giftingArguments";
 import { GlimmoUser } from "./models/GlimmoUser";
 import { MoveCopyItemPageArguments } from "./views/profile/MoveCopyItemPageArguments";
@@ -35,6 +36,18 @@ const ReservedItemsPage = lazy(() =>
 );
 const ThankYouPage = lazy(() =>
   import("./views/ThankYouPage").then((m) => ({ default: m.ThankYouPage })),
+);
+const SetupListsPage = lazy(() =>
+  import("./views/SetupListsPage").then((m) => ({ default: m.SetupListsPage })),
+);
+const AddListPage = lazy(() =>
+  import("./views/AddListPage").then((m) => ({ default: m.AddListPage })),
+);
+const EditListPage = lazy(() =>
+  import("./views/EditListPage").then((m) => ({ default: m.EditListPage })),
+);
+const ContactPicker = lazy(() =>
+  import("./views/ContactPicker").then((m) => ({ default: m.ContactPicker })),
 );
 const ForgetPasswordPage = lazy(() =>
   import("./views/ForgetPasswordPage").then((m) => ({ default: m.ForgetPasswordPage })),
@@ -99,10 +112,36 @@ const routeTable: Readonly<Record<string, RouteEntry>> = {
         <NoPathPage name="/send-thanks" />
       ),
   },
-  "/setuplists": {},
-  "/setuplists/add": {},
-  "/setuplists/edit": {},
-  "/share/pickemailcontact": {},
+  "/setuplists": {
+    screen: () => (
+      <Suspense fallback={null}>
+        <SetupListsPage />
+      </Suspense>
+    ),
+  },
+  "/setuplists/add": {
+    screen: () => (
+      <Suspense fallback={null}>
+        <AddListPage />
+      </Suspense>
+    ),
+  },
+  "/setuplists/edit": {
+    screen: (args) => (
+      <Suspense fallback={null}>
+        <EditListPage list={args} />
+      </Suspense>
+    ),
+  },
+  "/share/pickemailcontact": {
+    screen: (args) => (
+      <Suspense fallback={null}>
+        <ContactPicker
+          onPicked={typeof args === "function" ? (args as OnContactsPicked) : undefined}
+        />
+      </Suspense>
+    ),
+  },
   "/myprofile/followingme": {},
   reminders: {},
 };
