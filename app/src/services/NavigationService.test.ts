@@ -57,9 +57,10 @@ describe("profile routes", () => {
     ]);
   });
 
-  it("changes nothing for an empty or unknown id", async () => {
-    expect(await navigation.navigateTo("/profile/")).toBe(false);
-    expect(await navigation.navigateTo("/profile/nobody")).toBe(false);
+  it("changes nothing for an empty, unknown or malformed id", async () => {
+    for (const route of ["/profile/", "/profile/nobody", "/profile/..", "/profile/./list/0"]) {
+      expect(await navigation.navigateTo(route), route).toBe(false);
+    }
     expect(model.friendUser).toBeUndefined();
     expect(views).toEqual([]);
   });

@@ -10,6 +10,18 @@ import {
 import type { GlimmoUser } from "../models/GlimmoUser";
 import type { ItemsList } from "../models/ItemsList";
 import { isProfileRoute, parseProfileRoute } from "../utils/routes";
+import { checkId } from "@glimmo/protocol";
+
+/** A profile route's id names no document when it is empty or not a valid id (".."). */
+function isUserId(id: string): boolean {
+  if (id === "") return false;
+  try {
+    checkId(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export interface NavigateOptions {
   arguments?: unknown;
@@ -77,7 +89,7 @@ export class NavigationService {
     const pageArgs = args instanceof FriendPageArguments ? args : undefined;
     let user = pageArgs?.user;
     if (!user) {
-      if (parts.userId === "") return false;
+      if (!isUserId(parts.userId)) return false;
       user = await deps.repository().getUserFromUserId(parts.userId);
       if (!user) return false;
     }
