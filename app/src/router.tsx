@@ -147,19 +147,24 @@ const routeTable: Readonly<Record<string, RouteEntry>> = {
 };
 
 // The page of every shared control, for looking at the kit; never part of a production build.
-const KitPage = lazy(() => import("./views/KitPage").then((m) => ({ default: m.KitPage })));
+// Its import sits inside the branch the production build drops, so no chunk of it is made.
 const developmentRoutes: Readonly<Record<string, RouteEntry>> =
   import.meta.env.MODE === "production"
     ? {}
-    : {
-        "/kit": {
-          screen: () => (
-            <Suspense fallback={null}>
-              <KitPage />
-            </Suspense>
-          ),
-        },
-      };
+    : (() => {
+        const KitPage = lazy(() =>
+          import("./views/KitPage").then((m) => ({ default: m.KitPage })),
+        );
+        return {
+          "/kit": {
+            screen: () => (
+              <Suspense fallback={null}>
+                <KitPage />
+              </Suspense>
+            ),
+          },
+        };
+      })();
 
 function moveCopyScreen(args: unknown, mode: number): ReactNode {
   if (!(args instanceof MoveCopyItemPageArguments)) return <NoPathPage name="/item" />;

@@ -1,0 +1,62 @@
+// @vitest-environment node
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildTheme, themeToCssVariables } from "./theme/buildTheme";
+import { darkColorScheme, lightColorScheme } from "./theme/colorScheme";
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+let outDir = "";
+
+beforeAll(async () => {
+  outDir = await mkdtemp(path.join(tmpdir(), "glimmo-build-"));
+  await build({
+    configFile: path.join(appDir, "vite.config.ts"),
+    mode: "production",
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true },
+  });
+}, 120_000);
+
+afterAll(() => rm(outDir, { recursive: true, force: true }));
+
+const background = (scheme: typeof lightColorScheme) =>
+  themeToCssVariables(buildTheme(scheme))["--ion-background-color"];
+
+describe("the production build", () => {
+  it("leaves the kit page out", async () => {
+    const assets = await readdir(path.join(outDir, "assets"));
+    expect(assets.filter((a) => /kit/i.test(a))).toEqual([]);
+    for (const asset of assets.filter((a) => a.endsWith(".js"))) {
+      const code = await readFile(path.join(outDir, "assets", asset), "utf8");
+      expect(code.includes("Interface kit"), asset).toBe(false);
+    }
+  });
+
+  it("allows pinch-zoom and colours the browser bar in the page background of each scheme", async () => {
+    const html = await readFile(path.join(outDir, "index.html"), "utf8");
+    const viewport = /<meta\s+name="viewport"\s+content="([^"]*)"/.exec(html)?.[1];
+    expect(viewport).toContain("width=device-width");
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    const themeColors = [
+      ...html.matchAll(/<meta name="theme-color" content="([^"]*)" media="([^"]*)"/g),
+    ].map((m) => [m[2], m[1]]);
+    expect(Object.fromEntries(themeColors)).toEqual({
+      "(prefers-color-scheme: light)": background(lightColorScheme),
+      "(prefers-color-scheme: dark)": background(darkColorScheme),
+    });
+  });
+
+  it("declares how shares are encoded", async () => {
+    const manifest = JSON.parse(
+      await readFile(path.join(outDir, "manifest.webmanifest"), "utf8"),
+    ) as { share_target: { method: string; enctype: string } };
+    expect(manifest.share_target).toMatchObject({
+      method: "GET",
+      enctype: "application/x-www-form-urlencoded",
+    });
+  });
+});
