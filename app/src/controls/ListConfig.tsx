@@ -81,6 +81,7 @@ export function ListConfig({ selectedListId, lists, onChanged }: ListConfigProps
             value={text}
             placeholder={listConfigHint(lists)}
             onChange={(e) => setText(e.target.value)}
+            onClick={() => setOpen(true)}
           />
           <button
             type="button"

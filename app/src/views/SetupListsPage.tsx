@@ -59,9 +59,10 @@ export function SetupListsPage() {
         {user && (
           <IonCard className="glimmo-lists-card">
             <IonList lines="full">
-              {[...entries.values()].map((list) => (
+              {[...entries.values()].map((list, i, all) => (
                 <IonItem
                   key={list.listId}
+                  lines={i === all.length - 1 ? "none" : "full"}
                   button
                   detail={false}
                   className="glimmo-list-row"
