@@ -41,6 +41,45 @@ function runRefusalLoad(shopPort: number): Promise<RefusalFigures> {
   });
 }
 
+interface HostileFigures {
+  clients: number;
+  idleP99: number;
+  idleMax: number;
+  loadP99: number;
+  loadMax: number;
+  rssBeforeMb: number;
+  peakRssMb: number;
+  codes: Record<string, number>;
+}
+
+/** getProductData in a process of its own while 100 clients ask for hostile pages. */
+async function runHostileLoad(): Promise<HostileFigures> {
+  const shop = await startProcess("bench/hostileShop.ts", {});
+  try {
+    const child = spawn(process.execPath, ["--import", "tsx", "bench/hostileLoad.ts"], {
+      cwd: repoRoot,
+      env: { ...process.env, HOSTILE_SHOP: shop.url },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+    child.stderr.on("data", (c: Buffer) => (out += c.toString()));
+    return await new Promise((resolve, reject) => {
+      child.on("exit", (code) => {
+        const line = out.trim().split("\n").pop() ?? "";
+        try {
+          if (code !== 0) throw new Error(`exited with ${code}`);
+          resolve(JSON.parse(line) as HostileFigures);
+        } catch (e) {
+          reject(new Error(`hostile load failed (${String(e)}):\n${out}`));
+        }
+      });
+    });
+  } finally {
+    shop.stop();
+  }
+}
+
 export async function benchProductData(): Promise<void> {
   const shop = await startProcess("bench/shopServer.ts", {});
   try {
@@ -51,6 +90,7 @@ export async function benchProductData(): Promise<void> {
     const fn = createGetProductData({
       guard: { allowLoopbackForTests: { ports: [shopPort] } },
       requestsPerMinute: 1e9,
+      requestsPerMinutePerAddress: 1e9,
       cacheTtlMs: 0,
     });
     const caller = { uid: "bench", ip: "127.0.0.1" };
@@ -108,4 +148,20 @@ export async function benchProductData(): Promise<void> {
   } finally {
     shop.stop();
   }
+  const hostile = await runHostileLoad();
+  const answers = Object.entries(hostile.codes)
+    .map(([code, n]) => `${code} ${n}`)
+    .join(", ");
+  console.log(
+    `\nEvent-loop delay of a process running getProductData while ${hostile.clients} clients ask for hostile pages (compressed bombs, 3 MB pages, deep nesting, endless references)`,
+  );
+  console.log(
+    `  idle                     p99 ${fmt(hostile.idleP99, 2)} ms   max ${fmt(hostile.idleMax, 2)} ms`,
+  );
+  console.log(
+    `  under hostile load       p99 ${fmt(hostile.loadP99, 2)} ms   max ${fmt(hostile.loadMax, 2)} ms   goal: under 20 ms (p99; the max carries this machine's scheduling noise, see idle)`,
+  );
+  console.log(
+    `  memory                   ${fmt(hostile.rssBeforeMb, 0)} MB before, ${fmt(hostile.peakRssMb, 0)} MB at most (workers included); ${answers}`,
+  );
 }

@@ -111,7 +111,13 @@ for (const text of hostile) {
   }
 }
 
-const fn = createGetProductData({ guard, requestsPerMinute: 1e9, cacheTtlMs: 0 });
+const fn = createGetProductData({
+  guard,
+  requestsPerMinute: 1e9,
+  requestsPerMinutePerAddress: 1e9,
+  maxInFlight: 1e9,
+  cacheTtlMs: 0,
+});
 const caller = { uid: "bench", ip: "127.0.0.1" };
 
 const delay = monitorEventLoopDelay({ resolution: 1 });

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { ServiceFailure } from "../errors";
 import { ProductParserPool } from "./ProductParserPool";
+import { extractProduct } from "./getProductDataExtract";
 import { reducePage } from "./pageReduction";
 
 const page = (name: string) =>
@@ -60,6 +61,32 @@ describe("page reduction", () => {
     expect(reduced).toContain('<div itemprop="name">');
     expect(reduced).toContain("Lamp &amp; Shade");
     expect(reduced).not.toMatch(/onerror|Lorem/);
+  });
+
+  it.each([
+    [
+      "nested elements of the same name inside a value",
+      `<div itemscope itemtype="https://schema.org/Product"><span itemprop="name">Mug <span>Blue</span></span>
+       <span>Other</span><span itemprop="price" content="5">$5</span></div>`,
+      { title: "Mug Blue", price: 5 },
+    ],
+    [
+      "a quoted > and unquoted sizes",
+      `<title>T</title><img src="/s.png" width=10><img alt="x > y" src='/big.jpg' width=600 height=400>`,
+      { title: "T", image: "https://s.test/big.jpg" },
+    ],
+    [
+      "a page cut off inside a quote",
+      `<title>Cut</title><meta property="og:image" content="/a.jpg"><a href="/x`,
+      { title: "Cut", image: "https://s.test/a.jpg" },
+    ],
+    [
+      "markup inside scripts and comments",
+      `<script>document.write("<title>Fake</title>")</script><!-- <title>No</title> --><title>Real &amp; true</title>`,
+      { title: "Real & true" },
+    ],
+  ])("reads %s", (_case, html, expected) => {
+    expect(extractProduct(reducePage(html), "https://s.test/p")).toMatchObject(expected);
   });
 
   it("stays bounded on deeply nested markup", () => {

@@ -59,7 +59,11 @@ export class MinuteLimiter {
   /** Counts one request; false when the account is over its limit. */
   take(key: string): boolean {
     const now = this.now();
-    const recent = (this.times.get(key) ?? []).filter((t) => now - t < 60_000);
+    const recent = this.times.get(key) ?? [];
+    // times are kept oldest first, so the expired ones are a prefix: O(1) per request
+    let expired = 0;
+    while (expired < recent.length && now - recent[expired]! >= 60_000) expired++;
+    if (expired > 0) recent.splice(0, expired);
     if (recent.length >= this.perMinute) {
       this.times.set(key, recent);
       return false;
