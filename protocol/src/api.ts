@@ -107,8 +107,16 @@ export type ClientMessage =
   | { type: "unlisten"; id: number };
 
 export type ServerMessage =
-  /** The whole current result of listener `id`: for a document target, zero or one documents. */
+  /**
+   * The whole current result of listener `id`: for a document target, zero or one documents. Sent
+   * when a listener starts, and again whenever the socket's account changes.
+   */
   | { type: "snapshot"; id: number; docs: EncodedDocument[] }
+  /**
+   * What changed in listener `id`'s result since the last message: documents that came in or
+   * changed (whole), and the paths of those that left. The result stays ordered by id, then path.
+   */
+  | { type: "changes"; id: number; upserted: EncodedDocument[]; removed: string[] }
   /** A listener that failed is closed by the server. Without `id` the error concerns the socket. */
   | { type: "error"; id?: number; error: ErrorBody };
 

@@ -7,6 +7,7 @@ import {
   at,
   claim,
   openHarness,
+  resultListener,
   type RulesHarness,
   type Who,
 } from "./rulesFixture";
@@ -307,11 +308,7 @@ describe("a hostile client", () => {
       const live: EncodedDocument[][] = [];
       const stop = await h.server.live.listen(
         { kind: "doc", path: "users/alice" },
-        {
-          caller: () => ({ uid: "auth-dave", ip: "t" }),
-          deliver: (d) => live.push(d),
-          fail: () => {},
-        },
+        resultListener("auth-dave", live),
       );
       await expect.poll(() => live.length).toBe(1);
       stop();

@@ -6,7 +6,7 @@ import { DocumentService } from "../src/documents/DocumentService";
 import { SqliteEngine } from "../src/documents/sqliteEngine";
 import { productionRules } from "../src/rules";
 import { tempDir } from "./helpers";
-import { openHarness, type RulesHarness, type Who } from "./rulesFixture";
+import { openHarness, resultListener, type RulesHarness, type Who } from "./rulesFixture";
 
 describe("people search", () => {
   let h: RulesHarness;
@@ -83,18 +83,12 @@ describe("people search", () => {
       ],
       limit: 1,
     };
-    const live: string[][] = [];
-    const stop = await h.server.live.listen(
-      { kind: "query", spec },
-      {
-        caller: () => ({ uid: null, ip: "t" }),
-        deliver: (d) => live.push(d.map((x) => x.id)),
-        fail: () => {},
-      },
-    );
-    await expect.poll(() => live.at(-1)).toEqual(["dave"]);
+    const live: EncodedDocument[][] = [];
+    const stop = await h.server.live.listen({ kind: "query", spec }, resultListener(null, live));
+    const ids = () => live.at(-1)?.map((d) => d.id);
+    await expect.poll(ids).toEqual(["dave"]);
     await privacy("dave", "dave", { emailSearch: false });
-    await expect.poll(() => live.at(-1)).toEqual([]);
+    await expect.poll(ids).toEqual([]);
     stop();
   });
 

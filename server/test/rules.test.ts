@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EncodedDocument, EncodedMap } from "@glimmo/protocol";
 import { PRIVATE_USER_KEYS } from "../src/rules/glimmoRules";
 import { followListMirrors, type ListMirrors } from "../src/rules/listMirrors";
-import { GIFT, at, claim, openHarness, seed, type RulesHarness, type Who } from "./rulesFixture";
+import {
+  GIFT,
+  at,
+  claim,
+  openHarness,
+  resultListener,
+  seed,
+  type RulesHarness,
+  type Who,
+} from "./rulesFixture";
 
 type Op =
   | { op: "add"; collection: string; data: EncodedMap }
@@ -371,13 +380,7 @@ describe("access rules", () => {
     const deliveries: EncodedDocument[][] = [];
     const stop = await h.server.live.listen(
       { kind: "query", spec },
-      {
-        caller: () => ({ uid: "auth-dave", ip: "test" }),
-        deliver: (d) => deliveries.push(d),
-        fail: (e) => {
-          throw new Error(e.message);
-        },
-      },
+      resultListener("auth-dave", deliveries),
     );
     await expect.poll(() => deliveries.length).toBe(1);
     await h.call("alice", "/v1/docs/update", {

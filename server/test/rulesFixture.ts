@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { EncodedMap, EncodedValue } from "@glimmo/protocol";
+import type { EncodedDocument, EncodedMap, EncodedValue, ErrorBody } from "@glimmo/protocol";
+import type { LiveListener } from "../src/documents/LiveQueries";
 import { SqliteEngine } from "../src/documents/sqliteEngine";
 import { ServiceFailure } from "../src/errors";
 import { buildServer, type GlimmoServer, type ServerOptions } from "../src/http/app";
@@ -133,5 +134,33 @@ export async function openHarness(extra: Partial<ServerOptions> = {}): Promise<R
       await engine.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * A live listener for tests that keeps the whole result as the socket's client would, pushing it
+ * to `results` after every delivery (and failures to `failures`).
+ */
+export function resultListener(
+  uid: string | null,
+  results: EncodedDocument[][],
+  failures: ErrorBody[] = [],
+): LiveListener {
+  let current: EncodedDocument[] = [];
+  return {
+    caller: () => ({ uid, ip: "test" }),
+    deliver(update) {
+      if (update.kind === "snapshot") current = update.docs;
+      else {
+        const byPath = new Map(current.map((d) => [d.path, d]));
+        for (const p of update.removed) byPath.delete(p);
+        for (const d of update.upserted) byPath.set(d.path, d);
+        current = [...byPath.values()].sort((a, b) =>
+          a.id === b.id ? (a.path < b.path ? -1 : 1) : a.id < b.id ? -1 : 1,
+        );
+      }
+      results.push(current);
+    },
+    fail: (e) => failures.push(e),
   };
 }

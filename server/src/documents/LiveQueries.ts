@@ -1,34 +1,68 @@
 import type { EncodedDocument, ErrorBody, QuerySpec } from "@glimmo/protocol";
+import { lastSegment, parentOf, queryKey } from "@glimmo/protocol";
 import { ServiceFailure } from "../errors";
 import type { CallerContext } from "../functions/types";
 import type { CommittedChange, DocumentService } from "./DocumentService";
 import type { StoredDocument } from "./engine";
-import { matchesQuery, queryKey } from "@glimmo/protocol";
 
 export type LiveTarget = { kind: "query"; spec: QuerySpec } | { kind: "doc"; path: string };
 
+/**
+ * One delivery to a listener. `body` is the message's JSON without its type and id, encoded once
+ * for every listener of the same reader.
+ */
+export type LiveUpdate =
+  | { kind: "snapshot"; docs: EncodedDocument[]; body: string }
+  | { kind: "changes"; upserted: EncodedDocument[]; removed: string[]; body: string };
+
 export interface LiveListener {
-  /** Read at every delivery, so a re-authenticated socket sees its new view. */
+  /** Who listens; read when the listener starts and again on `rejoin`. */
   caller(): CallerContext;
-  deliver(docs: EncodedDocument[]): void;
+  deliver(update: LiveUpdate): void;
   fail(error: ErrorBody): void;
+}
+
+const DENIED: ErrorBody = {
+  code: "permission-denied",
+  message: "Missing or insufficient permissions.",
+};
+
+/** The listeners of one query who read as the same account, and what they were last sent. */
+interface Reader {
+  caller: CallerContext;
+  listeners: Set<LiveListener>;
+  /** Path to the document as this reader sees it, with its encoding. */
+  seen: Map<string, { doc: EncodedDocument; text: string }>;
 }
 
 interface Subscription {
   key: string;
   target: LiveTarget;
-  listeners: Map<LiveListener, { lastSent: string | null }>;
+  /** The stored result in the result's order; null until the first run. */
   result: StoredDocument[] | null;
-  running: boolean;
-  dirty: boolean;
+  readers: Map<string, Reader>;
+  /** Every listener of the subscription, whichever reader it reads as. */
+  members: Set<LiveListener>;
+  /** Work on this subscription runs one step at a time, in commit order. */
+  queue: Promise<void>;
+  closed: boolean;
 }
 
+const order = (a: { id: string; path: string }, b: { id: string; path: string }) =>
+  a.id < b.id ? -1 : a.id > b.id ? 1 : a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+
 /**
- * Live queries: listeners of the same query share one subscription; after each commit every
- * subscription the change can affect is re-run once and its result pushed to its listeners.
+ * Live queries. Listeners of the same target share one subscription, found from a write by its
+ * collection, collection group or document path; a write changes each affected result in place
+ * (the query runs again only when a limited result loses a document), and each reader is sent
+ * only the documents whose view of it changed.
  */
 export class LiveQueries {
   private readonly subs = new Map<string, Subscription>();
+  private readonly byCollection = new Map<string, Set<Subscription>>();
+  private readonly byGroup = new Map<string, Set<Subscription>>();
+  private readonly byDoc = new Map<string, Set<Subscription>>();
+  private readonly joined = new Map<LiveListener, Set<Subscription>>();
 
   constructor(private readonly docs: DocumentService) {
     docs.onCommit((changes) => this.onCommit(changes));
@@ -38,102 +72,290 @@ export class LiveQueries {
     return this.subs.size;
   }
 
-  /** Starts delivering the current result to `listener`; answers the function that stops it. */
+  /** Starts delivering `target` to `listener`; answers the function that stops it. */
   async listen(target: LiveTarget, listener: LiveListener): Promise<() => void> {
-    if (
-      target.kind === "query" &&
-      !(await this.docs.rules.canQuery(listener.caller(), target.spec))
-    ) {
-      throw new ServiceFailure("permission-denied", "Missing or insufficient permissions.");
-    }
+    await this.checkQuery(target, listener.caller());
     const key = target.kind === "doc" ? `doc:${target.path}` : `q:${queryKey(target.spec)}`;
     let sub = this.subs.get(key);
     if (!sub) {
-      sub = { key, target, listeners: new Map(), result: null, running: false, dirty: false };
+      sub = {
+        key,
+        target,
+        result: null,
+        readers: new Map(),
+        members: new Set(),
+        queue: Promise.resolve(),
+        closed: false,
+      };
       this.subs.set(key, sub);
+      this.index(sub, true);
+      const s = sub;
+      this.enqueue(s, async () => {
+        s.result = await this.load(s.target);
+      });
     }
     const s = sub;
-    s.listeners.set(listener, { lastSent: null });
-    if (s.result && !s.running) void this.deliverTo(s, listener);
-    else void this.refresh(s);
-    return () => {
-      s.listeners.delete(listener);
-      if (s.listeners.size === 0 && this.subs.get(s.key) === s) this.subs.delete(s.key);
-    };
+    s.members.add(listener);
+    let joined = this.joined.get(listener);
+    if (!joined) this.joined.set(listener, (joined = new Set()));
+    joined.add(s);
+    this.enqueue(s, () => this.join(s, listener));
+    return () => this.leave(s, listener);
   }
 
-  /** Sends the listener its current view again (after its caller changed). */
-  resend(listener: LiveListener): void {
-    for (const sub of this.subs.values()) {
-      const state = sub.listeners.get(listener);
-      if (!state) continue;
-      state.lastSent = null;
-      if (sub.result) void this.deliverTo(sub, listener);
+  /** After the listener's caller changed: checks its right to each query again and resends all. */
+  rejoin(listener: LiveListener): void {
+    for (const sub of [...(this.joined.get(listener) ?? [])]) {
+      this.enqueue(sub, async () => {
+        this.detach(sub, listener);
+        try {
+          await this.checkQuery(sub.target, listener.caller());
+        } catch {
+          this.leave(sub, listener);
+          listener.fail(DENIED);
+          return;
+        }
+        await this.join(sub, listener);
+      });
+    }
+  }
+
+  private async checkQuery(target: LiveTarget, caller: CallerContext): Promise<void> {
+    if (target.kind === "query" && !(await this.docs.rules.canQuery(caller, target.spec))) {
+      throw new ServiceFailure(DENIED.code, DENIED.message);
+    }
+  }
+
+  private enqueue(sub: Subscription, step: () => Promise<void>): void {
+    sub.queue = sub.queue.then(async () => {
+      if (sub.closed) return;
+      try {
+        await step();
+      } catch (e) {
+        this.failAll(sub, e);
+      }
+    });
+  }
+
+  private async load(target: LiveTarget): Promise<StoredDocument[]> {
+    if (target.kind === "doc") {
+      const doc = await this.docs.engine.get(target.path);
+      return doc ? [doc] : [];
+    }
+    return (await this.docs.runQuery(target.spec)).sort(order);
+  }
+
+  private async join(sub: Subscription, listener: LiveListener): Promise<void> {
+    if (!sub.members.has(listener)) return;
+    const caller = listener.caller();
+    const readerKey = caller.uid ?? "";
+    let reader = sub.readers.get(readerKey);
+    if (!reader) {
+      reader = { caller, listeners: new Set(), seen: new Map() };
+      if (!(await this.refreshReader(sub, reader, sub.result!))) {
+        this.leave(sub, listener);
+        listener.fail(DENIED);
+        return;
+      }
+      if (!sub.members.has(listener)) return;
+      sub.readers.set(readerKey, reader);
+    }
+    reader.listeners.add(listener);
+    const docs = [...reader.seen.values()].map((v) => v.doc).sort(order);
+    const body = `"docs":[${docs.map((d) => reader.seen.get(d.path)!.text).join(",")}]`;
+    listener.deliver({ kind: "snapshot", docs, body });
+  }
+
+  private detach(sub: Subscription, listener: LiveListener): void {
+    for (const [key, reader] of sub.readers) {
+      if (!reader.listeners.delete(listener)) continue;
+      if (reader.listeners.size === 0) sub.readers.delete(key);
+    }
+  }
+
+  private leave(sub: Subscription, listener: LiveListener): void {
+    this.detach(sub, listener);
+    sub.members.delete(listener);
+    const joined = this.joined.get(listener);
+    joined?.delete(sub);
+    if (joined?.size === 0) this.joined.delete(listener);
+    if (sub.members.size === 0 && this.subs.get(sub.key) === sub) {
+      sub.closed = true;
+      this.subs.delete(sub.key);
+      this.index(sub, false);
+    }
+  }
+
+  private index(sub: Subscription, add: boolean): void {
+    const t = sub.target;
+    const [map, key] =
+      t.kind === "doc"
+        ? [this.byDoc, t.path]
+        : t.spec.collection !== undefined
+          ? [this.byCollection, t.spec.collection]
+          : [this.byGroup, t.spec.collectionGroup!];
+    let set = map.get(key);
+    if (add) {
+      if (!set) map.set(key, (set = new Set()));
+      set.add(sub);
+    } else if (set) {
+      set.delete(sub);
+      if (set.size === 0) map.delete(key);
     }
   }
 
   private onCommit(changes: CommittedChange[]): void {
-    for (const sub of this.subs.values()) {
-      const t = sub.target;
-      const affected = changes.some((c) =>
-        t.kind === "doc"
-          ? c.path === t.path
-          : (c.before !== null && matchesQuery(t.spec, c.path, c.before)) ||
-            (c.after !== null && matchesQuery(t.spec, c.path, c.after)),
-      );
-      if (affected) void this.refresh(sub);
-    }
-  }
-
-  private async refresh(sub: Subscription): Promise<void> {
-    if (sub.running) {
-      sub.dirty = true;
-      return;
-    }
-    sub.running = true;
-    try {
-      do {
-        sub.dirty = false;
-        if (sub.target.kind === "doc") {
-          const doc = await this.docs.engine.get(sub.target.path);
-          sub.result = doc ? [doc] : [];
-        } else {
-          sub.result = await this.docs.runQuery(sub.target.spec);
+    const touched = new Map<Subscription, CommittedChange[]>();
+    for (const c of changes) {
+      const parent = parentOf(c.path);
+      for (const set of [
+        this.byDoc.get(c.path),
+        this.byCollection.get(parent),
+        this.byGroup.get(lastSegment(parent)),
+      ]) {
+        for (const sub of set ?? []) {
+          let list = touched.get(sub);
+          if (!list) touched.set(sub, (list = []));
+          list.push(c);
         }
-        await Promise.all([...sub.listeners.keys()].map((l) => this.deliverTo(sub, l)));
-      } while (sub.dirty);
-    } catch (e) {
-      const error =
-        e instanceof ServiceFailure
-          ? e.toBody()
-          : { code: "internal", message: "The query failed." };
-      for (const l of sub.listeners.keys()) l.fail(error);
-      sub.listeners.clear();
-      this.subs.delete(sub.key);
-    } finally {
-      sub.running = false;
+      }
+    }
+    for (const [sub, list] of touched) this.enqueue(sub, () => this.apply(sub, list));
+  }
+
+  /** Folds committed changes into the cached result and tells each reader what it sees anew. */
+  private async apply(sub: Subscription, changes: CommittedChange[]): Promise<void> {
+    const result = sub.result!;
+    const t = sub.target;
+    const changed = new Set<string>();
+    let next: StoredDocument[];
+    if (t.kind === "doc") {
+      const last = changes[changes.length - 1]!;
+      const current = result[0];
+      if (current && last.after !== null && current.version > last.version) return;
+      next =
+        last.after === null
+          ? []
+          : [
+              {
+                path: last.path,
+                id: lastSegment(last.path),
+                version: last.version,
+                data: last.after,
+              },
+            ];
+      changed.add(last.path);
+    } else {
+      const spec = t.spec;
+      const byPath = new Map(result.map((d) => [d.path, d]));
+      let refill = false;
+      for (const c of changes) {
+        const held = byPath.get(c.path);
+        // A result that was already reloaded past this write keeps its newer state.
+        if (held && c.after !== null && held.version > c.version) continue;
+        const inNow = c.after !== null && this.docs.matches(spec, c.path, c.after);
+        if (inNow) {
+          byPath.set(c.path, {
+            path: c.path,
+            id: lastSegment(c.path),
+            version: c.version,
+            data: c.after!,
+          });
+          changed.add(c.path);
+        } else if (held) {
+          byPath.delete(c.path);
+          changed.add(c.path);
+          // A full limited result that loses a document may have a next one waiting.
+          if (spec.limit !== undefined && result.length >= spec.limit) refill = true;
+        }
+      }
+      if (changed.size === 0) return;
+      if (refill) {
+        next = await this.load(t);
+        const before = new Map(result.map((d) => [d.path, d.version]));
+        for (const d of next) if (before.get(d.path) !== d.version) changed.add(d.path);
+        for (const d of result) changed.add(d.path);
+      } else {
+        next = [...byPath.values()].sort(order);
+        if (spec.limit !== undefined && next.length > spec.limit) {
+          for (const d of next.slice(spec.limit)) changed.add(d.path);
+          next = next.slice(0, spec.limit);
+        }
+      }
+    }
+    sub.result = next;
+    const inResult = new Map(next.map((d) => [d.path, d]));
+    for (const [key, reader] of sub.readers) {
+      const upserted: EncodedDocument[] = [];
+      const texts: string[] = [];
+      const removed: string[] = [];
+      for (const path of changed) {
+        const doc = inResult.get(path);
+        const view = doc ? await this.viewOf(reader.caller, doc) : null;
+        const seen = reader.seen.get(path);
+        if (!view) {
+          if (seen) {
+            reader.seen.delete(path);
+            removed.push(path);
+          }
+          continue;
+        }
+        if (seen && seen.text === view.text) continue;
+        reader.seen.set(path, view);
+        upserted.push(view.doc);
+        texts.push(view.text);
+      }
+      if (t.kind === "doc" && !(await this.docAllowed(reader, t.path, inResult.size > 0))) {
+        sub.readers.delete(key);
+        for (const l of [...reader.listeners]) {
+          this.leave(sub, l);
+          l.fail(DENIED);
+        }
+        continue;
+      }
+      if (upserted.length === 0 && removed.length === 0) continue;
+      const body = `"upserted":[${texts.join(",")}],"removed":${JSON.stringify(removed)}`;
+      for (const l of reader.listeners) l.deliver({ kind: "changes", upserted, removed, body });
     }
   }
 
-  private async deliverTo(sub: Subscription, listener: LiveListener): Promise<void> {
-    const state = sub.listeners.get(listener);
-    if (!state || !sub.result) return;
-    const caller = listener.caller();
-    const visible = await this.docs.viewAll(caller, sub.result);
-    const t = sub.target;
-    const denied =
-      t.kind === "doc" &&
-      (sub.result.length > 0
-        ? visible.length === 0
-        : !(await this.docs.rules.view(caller, t.path, {}, this.docs.reader)));
-    if (denied) {
-      sub.listeners.delete(listener);
-      listener.fail({ code: "permission-denied", message: "Missing or insufficient permissions." });
-      return;
+  /** Fills a new reader's view of the result; false when it may not read a document target. */
+  private async refreshReader(
+    sub: Subscription,
+    reader: Reader,
+    result: StoredDocument[],
+  ): Promise<boolean> {
+    for (const doc of result) {
+      const view = await this.viewOf(reader.caller, doc);
+      if (view) reader.seen.set(doc.path, view);
     }
-    const text = JSON.stringify(visible);
-    if (text === state.lastSent || !sub.listeners.has(listener)) return;
-    state.lastSent = text;
-    listener.deliver(visible);
+    if (sub.target.kind === "doc")
+      return this.docAllowed(reader, sub.target.path, result.length > 0);
+    return true;
+  }
+
+  /** A document target is refused outright to a reader who may not read it (or learn it is absent). */
+  private async docAllowed(reader: Reader, path: string, exists: boolean): Promise<boolean> {
+    if (exists) return reader.seen.has(path);
+    return (await this.docs.rules.view(reader.caller, path, {}, this.docs.reader)) !== null;
+  }
+
+  private async viewOf(
+    caller: CallerContext,
+    doc: StoredDocument,
+  ): Promise<{ doc: EncodedDocument; text: string } | null> {
+    const data = await this.docs.rules.view(caller, doc.path, doc.data, this.docs.reader);
+    if (!data) return null;
+    const view = { path: doc.path, id: doc.id, version: doc.version, data };
+    return { doc: view, text: JSON.stringify(view) };
+  }
+
+  private failAll(sub: Subscription, e: unknown): void {
+    const error =
+      e instanceof ServiceFailure ? e.toBody() : { code: "internal", message: "The query failed." };
+    for (const l of [...sub.members]) {
+      this.leave(sub, l);
+      l.fail(error);
+    }
   }
 }

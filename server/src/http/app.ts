@@ -12,7 +12,11 @@ import { ServiceFailure } from "../errors";
 import type { CallableDefinition, CallerContext } from "../functions/types";
 import type { Rules } from "../rules/Rules";
 import { callerResolver, type VerifyIdToken } from "./callers";
-import { registerListenSocket } from "./listenSocket";
+import {
+  defaultLiveSocketLimits,
+  registerListenSocket,
+  type LiveSocketLimits,
+} from "./listenSocket";
 
 export interface ServerOptions {
   engine: DocumentEngine;
@@ -25,6 +29,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Further routes (authentication, storage, configuration...) mounted on the same server. */
   plugins?: ((app: FastifyInstance, context: PluginContext) => Promise<void> | void)[];
+  /** Limits of the live-query sockets (buffered bytes, pings, sockets per account). */
+  liveLimits?: Partial<LiveSocketLimits>;
 }
 
 export interface PluginContext {
@@ -99,7 +105,10 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
     },
   );
 
-  registerListenSocket(app, live, options.verifyIdToken);
+  registerListenSocket(app, live, options.verifyIdToken, {
+    ...defaultLiveSocketLimits,
+    ...options.liveLimits,
+  });
 
   for (const plugin of options.plugins ?? []) await plugin(app, { docs, callerOf });
 

@@ -9,12 +9,44 @@ import { verifyToken, type VerifyIdToken } from "./callers";
 
 const MAX_LISTENERS_PER_SOCKET = 1000;
 
+export interface LiveSocketLimits {
+  /** Bytes a socket may have waiting to go out before it is dropped (its client reconnects). */
+  maxBufferedBytes: number;
+  /** How often an idle socket is pinged; one that missed the last ping is dropped. */
+  pingIntervalMs: number;
+  /** Open sockets one account may hold at once. */
+  maxSocketsPerAccount: number;
+}
+
+export const defaultLiveSocketLimits: LiveSocketLimits = {
+  maxBufferedBytes: 8 * 1024 * 1024,
+  pingIntervalMs: 30_000,
+  maxSocketsPerAccount: 20,
+};
+
 /** One socket per client carries all its live queries: listen, unlisten, and re-auth. */
 export function registerListenSocket(
   app: FastifyInstance,
   live: LiveQueries,
   verify: VerifyIdToken | undefined,
+  limits: LiveSocketLimits = defaultLiveSocketLimits,
 ): void {
+  const socketsOf = new Map<string, Set<WebSocket>>();
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  const pinger = setInterval(() => {
+    for (const socket of app.websocketServer.clients) {
+      if (alive.get(socket) === false) {
+        socket.terminate();
+        continue;
+      }
+      alive.set(socket, false);
+      socket.ping();
+    }
+  }, limits.pingIntervalMs);
+  pinger.unref();
+  app.addHook("onClose", () => clearInterval(pinger));
+
   app.get(routes.listen, { websocket: true }, (socket: WebSocket, request) => {
     let caller: CallerContext = { uid: null, ip: request.ip };
     const listeners = new Map<
@@ -23,21 +55,48 @@ export function registerListenSocket(
     >();
     // Messages are handled in order, so an auth change applies before the listens after it.
     let queue: Promise<void> = Promise.resolve();
+    alive.set(socket, true);
+    socket.on("pong", () => alive.set(socket, true));
 
-    const send = (message: ServerMessage) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    const sendText = (text: string) => {
+      if (socket.readyState !== socket.OPEN) return;
+      // A client that stops reading is let go rather than buffered without end.
+      if (socket.bufferedAmount + text.length > limits.maxBufferedBytes) {
+        socket.terminate();
+        return;
+      }
+      socket.send(text);
+    };
+    const send = (message: ServerMessage) => sendText(JSON.stringify(message));
+
+    const setAccount = (uid: string | null) => {
+      if (caller.uid !== null) socketsOf.get(caller.uid)?.delete(socket);
+      if (uid !== null) {
+        let set = socketsOf.get(uid);
+        if (!set) socketsOf.set(uid, (set = new Set()));
+        set.add(socket);
+      }
+      for (const [id, set] of socketsOf) if (set.size === 0) socketsOf.delete(id);
+      caller = { uid, ip: request.ip };
     };
 
     const handle = async (message: ClientMessage) => {
       if (message.type === "auth") {
         // A token that fails leaves the socket signed out, never on the previous account.
-        caller = { uid: null, ip: request.ip };
+        setAccount(null);
         try {
           if (message.token !== null) {
-            caller = { uid: await verifyToken(verify, String(message.token)), ip: request.ip };
+            const uid = await verifyToken(verify, String(message.token));
+            if ((socketsOf.get(uid)?.size ?? 0) >= limits.maxSocketsPerAccount) {
+              throw new ServiceFailure(
+                "resource-exhausted",
+                "Too many live connections for this account.",
+              );
+            }
+            setAccount(uid);
           }
         } finally {
-          for (const entry of listeners.values()) live.resend(entry.listener);
+          for (const entry of listeners.values()) live.rejoin(entry.listener);
         }
         return;
       }
@@ -67,8 +126,8 @@ export function registerListenSocket(
         stop: null as (() => void) | null,
         listener: {
           caller: () => caller,
-          deliver: (docs) => {
-            if (!entry.closed) send({ type: "snapshot", id, docs });
+          deliver: (update) => {
+            if (!entry.closed) sendText(`{"type":"${update.kind}","id":${id},${update.body}}`);
           },
           fail: (error) => {
             listeners.delete(id);
@@ -123,6 +182,7 @@ export function registerListenSocket(
     });
 
     socket.on("close", () => {
+      setAccount(null);
       for (const entry of listeners.values()) {
         entry.closed = true;
         entry.stop?.();

@@ -45,6 +45,8 @@ interface Listener {
   target: ListenTarget;
   deliver: (docs: EncodedDocument[]) => void;
   fail: (error: ServiceError) => void;
+  /** The result as last delivered, to which the server's changes apply. */
+  current: EncodedDocument[] | null;
 }
 
 // Generous, so that a crowd reserving the same item at once still all get through.
@@ -185,7 +187,7 @@ export class BackendDocumentStore implements DocumentStore {
     onError?: (error: Error) => void,
   ): Unsubscribe {
     const id = this.nextId++;
-    this.listeners.set(id, { target, deliver, fail: (e) => onError?.(e) });
+    this.listeners.set(id, { target, deliver, fail: (e) => onError?.(e), current: null });
     if (this.ready) this.sendMessage({ type: "listen", id, target });
     else this.connect();
     return () => {
@@ -241,7 +243,15 @@ export class BackendDocumentStore implements DocumentStore {
       return;
     }
     if (message.type === "snapshot") {
-      this.listeners.get(message.id)?.deliver(message.docs);
+      const l = this.listeners.get(message.id);
+      if (!l) return;
+      l.current = message.docs;
+      l.deliver(message.docs);
+    } else if (message.type === "changes") {
+      const l = this.listeners.get(message.id);
+      if (!l?.current) return;
+      l.current = applyChanges(l.current, message.upserted, message.removed);
+      l.deliver(l.current);
     } else if (message.type === "error") {
       const error = new ServiceError(message.error.code, message.error.message);
       if (message.id === undefined) {
@@ -285,6 +295,20 @@ function toSnapshot(r: GetResponse): DocumentSnapshot {
     data: r.exists && r.data ? decodeData(r.data) : undefined,
     version: r.version,
   };
+}
+
+/** A result with the server's changes applied, in the server's order: by id, then by path. */
+export function applyChanges(
+  current: EncodedDocument[],
+  upserted: EncodedDocument[],
+  removed: string[],
+): EncodedDocument[] {
+  const byPath = new Map(current.map((d) => [d.path, d]));
+  for (const path of removed) byPath.delete(path);
+  for (const d of upserted) byPath.set(d.path, d);
+  const order = (a: EncodedDocument, b: EncodedDocument) =>
+    a.id < b.id ? -1 : a.id > b.id ? 1 : a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+  return [...byPath.values()].sort(order);
 }
 
 function toQueryDocument(d: EncodedDocument): QueryDocument {

@@ -1,0 +1,100 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { QuerySpec } from "@glimmo/protocol";
+import { SqliteEngine } from "./sqliteEngine";
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "glimmo-engine-"));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const eq = (field: string, value: never) => ({ field, op: "==" as const, value });
+const has = (field: string, value: never) => ({ field, op: "array-contains" as const, value });
+
+describe("the SQLite engine", () => {
+  it("answers == and array-contains from its index, for collections and groups", async () => {
+    const engine = new SqliteEngine(path.join(dir, "db"));
+    await engine.commit(
+      [],
+      [
+        { path: "users/a/wishedItems/1", data: { listId: "0", claimedByIds: ["b", "c"], n: 1 } },
+        { path: "users/a/wishedItems/2", data: { listId: "1", claimedByIds: ["b"], n: 1.0 } },
+        { path: "users/b/wishedItems/3", data: { listId: "0", claimedByIds: [], when: { $t: 5 } } },
+        { path: "users/b", data: { m: { y: 1, x: [2] }, searchTerms: ["ann"] } },
+      ],
+    );
+    const specs: [QuerySpec, string[]][] = [
+      [{ collection: "users/a/wishedItems", filters: [eq("listId", "0" as never)] }, ["1"]],
+      [
+        { collectionGroup: "wishedItems", filters: [has("claimedByIds", "b" as never)] },
+        ["1", "2"],
+      ],
+      [
+        {
+          collectionGroup: "wishedItems",
+          filters: [has("claimedByIds", "b" as never), eq("listId", "1" as never)],
+        },
+        ["2"],
+      ],
+      [{ collection: "users/a/wishedItems", filters: [eq("n", 1 as never)], limit: 1 }, ["1"]],
+      [{ collectionGroup: "wishedItems", filters: [eq("when", { $t: 5 } as never)] }, ["3"]],
+      // Maps are equal whatever their key order or wrapping.
+      [{ collection: "users", filters: [eq("m", { $m: { x: [2], y: 1 } } as never)] }, ["b"]],
+      [{ collection: "users", filters: [eq("searchTerms", "ann" as never)] }, []],
+      [{ collectionGroup: "wishedItems", filters: [eq("listId", 0 as never)] }, []],
+    ];
+    for (const [spec, ids] of specs) {
+      expect(
+        (await engine.query(spec)).docs.map((d) => d.id),
+        JSON.stringify(spec),
+      ).toEqual(ids);
+      const plan = engine.queryPlan(spec).join("\n");
+      expect(plan, plan).not.toMatch(/\bSCAN\b/);
+      expect(plan).toMatch(/USING (COVERING )?INDEX|USING PRIMARY KEY/);
+    }
+    await engine.commit([], [{ path: "users/a/wishedItems/1", data: null }]);
+    const left = await engine.query({
+      collectionGroup: "wishedItems",
+      filters: [has("claimedByIds", "b" as never)],
+    });
+    expect(left.docs.map((d) => d.id)).toEqual(["2"]);
+    await engine.close();
+  });
+
+  it("moves a database of the keyed layout to the rowid layout, documents and all", async () => {
+    const file = path.join(dir, "old.db");
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, coll TEXT NOT NULL,
+        id TEXT NOT NULL, version INTEGER NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
+      CREATE INDEX docs_parent ON docs (parent, id);
+      CREATE TABLE doc_seq (k INTEGER PRIMARY KEY CHECK (k = 0), v INTEGER NOT NULL);
+      INSERT INTO doc_seq VALUES (0, 7);
+      INSERT INTO docs VALUES ('users/a', 'users', 'users', 'a', 7, '{"name":"A","tags":["x"]}');
+    `);
+    old.close();
+    const engine = new SqliteEngine(file);
+    expect(await engine.get("users/a")).toEqual({
+      path: "users/a",
+      id: "a",
+      version: 7,
+      data: { name: "A", tags: ["x"] },
+    });
+    const found = await engine.query({ collection: "users", filters: [has("tags", "x" as never)] });
+    expect(found.docs.map((d) => d.id)).toEqual(["a"]);
+    const [v] = await engine.commit(
+      [{ path: "users/a", version: 7 }],
+      [{ path: "users/a", data: { name: "B" } }],
+    );
+    expect(v).toBe(8);
+    const sql = engine.db
+      .prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'docs'")
+      .get()!.sql;
+    expect(sql).not.toMatch(/WITHOUT ROWID/);
+    await engine.close();
+  });
+});
