@@ -1,6 +1,5 @@
 import { IonContent, IonPage } from "@ionic/react";
-import { Suspense, lazy, useEffect, type ReactNode } from "react";
-import { Ports, locator } from "./locator";
+import { Suspense, lazy, type ReactNode } from "react";
 import {
   FadePageRoute,
   PageRoute,
@@ -53,9 +52,23 @@ const ForgetPasswordPage = lazy(() =>
   import("./views/ForgetPasswordPage").then((m) => ({ default: m.ForgetPasswordPage })),
 );
 
+const HomePage = lazy(() => import("./views/HomePage").then((m) => ({ default: m.HomePage })));
+const ViewFollowersPage = lazy(() =>
+  import("./views/ViewFollowersPage").then((m) => ({ default: m.ViewFollowersPage })),
+);
+const ViewNotificationsPage = lazy(() =>
+  import("./views/ViewNotificationsPage").then((m) => ({ default: m.ViewNotificationsPage })),
+);
+
 // One row per route name; a row without a screen shows the "no path" page until its screen exists.
 const routeTable: Readonly<Record<string, RouteEntry>> = {
-  "/": { screen: () => <EmptyHomePage /> },
+  "/": {
+    screen: () => (
+      <Suspense fallback={null}>
+        <HomePage />
+      </Suspense>
+    ),
+  },
   "/login": {
     screen: (args) => (
       <Suspense fallback={null}>
@@ -142,8 +155,20 @@ const routeTable: Readonly<Record<string, RouteEntry>> = {
       </Suspense>
     ),
   },
-  "/myprofile/followingme": {},
-  reminders: {},
+  "/myprofile/followingme": {
+    screen: () => (
+      <Suspense fallback={null}>
+        <ViewFollowersPage />
+      </Suspense>
+    ),
+  },
+  reminders: {
+    screen: () => (
+      <Suspense fallback={null}>
+        <ViewNotificationsPage />
+      </Suspense>
+    ),
+  },
 };
 
 // The page of every shared control, for looking at the kit; never part of a production build.
@@ -225,18 +250,6 @@ export function NoPathPage({ name }: { name: string }) {
           {"No path for " + name}
         </div>
       </IonContent>
-    </IonPage>
-  );
-}
-
-/** The first route until the home screen takes its place; it lets the launch splash go. */
-function EmptyHomePage() {
-  useEffect(() => {
-    if (locator.isRegistered(Ports.splash)) void locator.get(Ports.splash).remove();
-  }, []);
-  return (
-    <IonPage>
-      <IonContent />
     </IonPage>
   );
 }

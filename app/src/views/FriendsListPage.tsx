@@ -1,0 +1,336 @@
+import "../controls/home.css";
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  arrowBack,
+  informationCircleOutline,
+  notifications,
+  personCircle,
+  search,
+} from "ionicons/icons";
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import logo from "../../assets/glimmo-light-pink-centered.svg";
+import shapes from "../../assets/shapes.png";
+import { GlimmoButton } from "../controls/GlimmoButton";
+import { UserPreviewRow } from "../controls/UserPreviewRow";
+import { locator } from "../locator";
+import { GlimmoUser } from "../models/GlimmoUser";
+import type { LoginModel } from "../models/LoginModel";
+import { useLoginModel } from "../models/ModelsContext";
+import type { QueryDocument } from "../platform/DocumentStore";
+import { DataRepository, PublicItemsList } from "../repository/DataRepository";
+import { SignIn } from "../repository/SignIn";
+import { AnalyticsService } from "../services/AnalyticsService";
+import { MessageService } from "../services/MessageService";
+import { FriendPageArguments, NavigationService } from "../services/NavigationService";
+import { NotificationService } from "../services/NotificationService";
+import { RemoteConfigService } from "../services/RemoteConfigService";
+import { firebaseApiErrorHandler } from "../utils/firebaseApiErrorHandler";
+import { getProfileRoute } from "../utils/routes";
+import { FriendPage } from "./FriendPage";
+import { ListOnlyPage } from "./ListOnlyPage";
+import { SharingPage } from "./SharingPage";
+
+export const noMatchMessage = "Sorry, no user or list found";
+
+/** What the people search needs. */
+export interface SearchServices {
+  repository: Pick<DataRepository, "querySingleUser" | "queryListByTag">;
+  navigation: Pick<NavigationService, "navigateTo">;
+  messages: Pick<MessageService, "show" | "hide">;
+  analytics: Pick<AnalyticsService, "logSearch">;
+}
+
+function registryServices(): SearchServices {
+  return {
+    repository: locator.get(DataRepository),
+    navigation: locator.get(NavigationService),
+    messages: locator.get(MessageService),
+    analytics: locator.get(AnalyticsService),
+  };
+}
+
+function openProfile(doc: QueryDocument, navigation: SearchServices["navigation"]) {
+  const user = GlimmoUser.fromSnapshot(doc);
+  return navigation.navigateTo(getProfileRoute(doc.id), {
+    arguments: new FriendPageArguments(undefined, user),
+  });
+}
+
+/**
+ * Finds a person by e-mail, handle or phone number and opens their profile; failing that, a
+ * public list by its tag, which the "Give" tab then shows.
+ */
+export async function searchPeopleAndLists(
+  text: string,
+  model: Pick<LoginModel, "showPublicList">,
+  services: SearchServices,
+): Promise<void> {
+  const term = text.trim();
+  // Blanks alone would match nobody; they are no search at all.
+  if (term === "") return;
+  services.messages.hide();
+  let users: QueryDocument[];
+  try {
+    users = await services.repository.querySingleUser(term);
+  } catch (e) {
+    firebaseApiErrorHandler(e, services.messages);
+    return;
+  }
+  void services.analytics.logSearch(term);
+  const user = users[0];
+  if (user !== undefined) {
+    await openProfile(user, services.navigation);
+    return;
+  }
+  try {
+    const list = (await services.repository.queryListByTag(term))[0];
+    if (list !== undefined) {
+      model.showPublicList = PublicItemsList.fromSnapshot(list);
+      return;
+    }
+  } catch (e) {
+    firebaseApiErrorHandler(e, services.messages);
+    return;
+  }
+  services.messages.show(noMatchMessage, { durationMs: 4000 });
+}
+
+function SearchField({ model }: { model: LoginModel }) {
+  const [text, setText] = useState("");
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (text === "") return;
+    void searchPeopleAndLists(text, model, registryServices());
+  };
+  return (
+    <form className="glimmo-search-field" onSubmit={submit} role="search">
+      <IonIcon icon={search} aria-hidden="true" />
+      <input
+        type="search"
+        value={text}
+        placeholder="Search by email or user handle..."
+        aria-label="Search by email or user handle"
+        inputMode="email"
+        autoCorrect="off"
+        autoCapitalize="off"
+        autoComplete="off"
+        spellCheck={false}
+        enterKeyHint="search"
+        onChange={(e) => setText(e.target.value)}
+      />
+    </form>
+  );
+}
+
+function VerificationBanner({ model }: { model: LoginModel }) {
+  const email = model.loggedInUser?.email ?? "";
+  const resend = async () => {
+    const messages = locator.get(MessageService);
+    try {
+      await locator.get(SignIn).sendEmailVerification();
+    } catch (e) {
+      firebaseApiErrorHandler(e, messages);
+      return;
+    }
+    void locator.get(AnalyticsService).logResendEmailVerification();
+    messages.show("Verification email sent to " + email);
+  };
+  return (
+    <div className="glimmo-verify-banner" role="status">
+      <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+      <p>
+        {"Thanks for joining glimmo! Please verify your address using the link we sent to " +
+          email +
+          "."}
+      </p>
+      <GlimmoButton text="Resend Email" kind="Link" onPressed={resend} />
+    </div>
+  );
+}
+
+function showInviteDialog(navigation: NavigationService) {
+  return navigation.showDialog(
+    (close) => (
+      <div
+        className="glimmo-dialog glimmo-sharing-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Share Your Wishlist"
+      >
+        <h2 className="glimmo-dialog-title">Share Your Wishlist</h2>
+        <SharingPage close={() => close()} />
+      </div>
+    ),
+    { name: "/share", barrierDismissible: true, transitionMs: 150, reverseTransitionMs: 75 },
+  );
+}
+
+async function openExampleProfile() {
+  const handle = locator.get(RemoteConfigService).getExampleProfileUsername();
+  const services = registryServices();
+  try {
+    const found = (await services.repository.querySingleUser(handle))[0];
+    if (found !== undefined) await openProfile(found, services.navigation);
+  } catch (e) {
+    console.log("looking up the example profile failed: " + String(e));
+  }
+}
+
+function SearchCard({ model }: { model: LoginModel }) {
+  return (
+    <IonCard className="glimmo-search-card" style={{ backgroundImage: `url(${shapes})` }}>
+      <h2 className="glimmo-search-card-title">Looking for someone?</h2>
+      <SearchField model={model} />
+      <button
+        type="button"
+        className="glimmo-example-link"
+        onClick={() => void openExampleProfile()}
+      >
+        Or you can checkout <b>this example profile</b>
+      </button>
+    </IonCard>
+  );
+}
+
+function FollowedPeople({ model }: { model: LoginModel }) {
+  const navigation = locator.get(NavigationService);
+  const following = model.loggedInUser?.usersFollowing ?? [];
+  following.sort((a, b) =>
+    a.userName.toLowerCase().localeCompare(b.userName.toLowerCase(), "en-US"),
+  );
+  return (
+    <>
+      <SearchField model={model} />
+      <div className="glimmo-people" aria-label="People you follow" role="list">
+        {following.map((preview) => (
+          <div role="listitem" key={preview.userId}>
+            <UserPreviewRow preview={preview} model={model} />
+          </div>
+        ))}
+      </div>
+      <IonCard className="glimmo-invite-card">
+        <p>Get the most out of gifting by sharing glimmo with your friends and family.</p>
+        <GlimmoButton text="Send Invite" onPressed={() => showInviteDialog(navigation)} />
+      </IonCard>
+    </>
+  );
+}
+
+/** A swipe to the right over the element, as a way back. */
+function useSwipeBack(onBack: () => void) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onTouchStart: (e: React.TouchEvent) => {
+      const t = e.touches[0];
+      start.current = t ? { x: t.clientX, y: t.clientY } : null;
+    },
+    onTouchEnd: (e: React.TouchEvent) => {
+      const from = start.current;
+      const t = e.changedTouches[0];
+      start.current = null;
+      if (!from || !t) return;
+      const dx = t.clientX - from.x;
+      if (dx > 40 && Math.abs(dx) > Math.abs(t.clientY - from.y)) onBack();
+    },
+  };
+}
+
+function PublicListView({ list, model }: { list: PublicItemsList; model: LoginModel }) {
+  const back = () => {
+    model.showFriendList = true;
+  };
+  const swipe = useSwipeBack(back);
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={back}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div {...swipe} className="glimmo-public-list">
+          <ListOnlyPage userId={list.userId} listId={list.listId} listName={list.name} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Whether this device holds any scheduled reminder; read again whenever the session changes. */
+function useHasReminders(model: LoginModel): boolean {
+  const [has, setHas] = useState(false);
+  const change = model.changeCount;
+  useEffect(() => {
+    let live = true;
+    locator
+      .get(NotificationService)
+      .getPendingNotifications()
+      .then(
+        (pending) => live && setHas(pending.length > 0),
+        (e: unknown) => console.log("reading pending reminders failed: " + String(e)),
+      );
+    return () => {
+      live = false;
+    };
+  }, [change]);
+  return has;
+}
+
+/** The "Give" tab: the people one follows and the search, or the profile or list found. */
+export function FriendsListPage() {
+  const model = useLoginModel();
+  const hasReminders = useHasReminders(model);
+  if (!model.showFriendList) {
+    const list = model.showPublicList;
+    return list !== undefined ? <PublicListView list={list} model={model} /> : <FriendPage />;
+  }
+  const navigation = locator.get(NavigationService);
+  const me = model.loggedInUser;
+  const followsSomeone = (me?.usersFollowing.length ?? 0) > 0;
+  return (
+    <IonPage className="glimmo-friends-list">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            {hasReminders && (
+              <IonButton
+                aria-label="Reminders"
+                onClick={() => void navigation.navigateTo("reminders")}
+              >
+                <IonIcon slot="icon-only" icon={notifications} />
+              </IonButton>
+            )}
+          </IonButtons>
+          <div className="glimmo-home-logo">
+            <img src={logo} alt="glimmo" height={50} />
+          </div>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Settings"
+              onClick={() => void navigation.navigateTo("/settings")}
+            >
+              <IonIcon slot="icon-only" icon={personCircle} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {me !== undefined && !model.isEmailVerified && <VerificationBanner model={model} />}
+        {followsSomeone ? <FollowedPeople model={model} /> : <SearchCard model={model} />}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,167 @@
+import "../controls/home.css";
+import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { gift, heart, logIn } from "ionicons/icons";
+import { useEffect, useMemo, useState } from "react";
+import { Ports, locator } from "../locator";
+import { AuthStatus } from "../models/AuthStatus";
+import type { LoginModel } from "../models/LoginModel";
+import { useLoginModel } from "../models/ModelsContext";
+import { HomeTabNavigator, type HomeTabScreens } from "../navigation/HomeTabNavigator";
+import { DynamicLinkService } from "../services/DynamicLinkService";
+import { NavigationService } from "../services/NavigationService";
+import { ShareReceiverService } from "../services/ShareReceiverService";
+import { FriendsListPage } from "./FriendsListPage";
+import { MyProfilePage } from "./MyProfilePage";
+import { SetupListsPage } from "./SetupListsPage";
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const receiveTabScreens: HomeTabScreens = {
+  "/myprofile": () => <MyProfilePage />,
+  "/setuplists": () => <SetupListsPage />,
+};
+
+/** Selecting a destination of the bottom bar (`_onItemTapped`). */
+export function selectHomeTab(model: LoginModel, index: number, navigation: NavigationService) {
+  if (model.loggedInUser === undefined && index === 1) {
+    void navigation.navigateTo("/login", {
+      arguments: () => {
+        // Somebody who came through a profile link stays where the link took them.
+        if (!model.pendingLinkUserId) {
+          model.selectedTabIndex = 0;
+          model.showFriendList = true;
+        }
+        navigation.goBack();
+      },
+    });
+    return;
+  }
+  if (model.selectedTabIndex === 0 && index === 0 && !model.showFriendList) {
+    model.showFriendList = true;
+  }
+  model.selectedTabIndex = index;
+  // Leaving through the bar forgets where a profile was opened from.
+  model.returnToReceiveTab = false;
+}
+
+function HomeBarButton(props: {
+  icon: string;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={props.selected}
+      aria-label={props.label}
+      className={"glimmo-home-bar-button" + (props.selected ? " glimmo-selected" : "")}
+      onClick={props.onTap}
+    >
+      <IonIcon icon={props.icon} aria-hidden="true" />
+      <span className="glimmo-nav-label">{props.label}</span>
+    </button>
+  );
+}
+
+/** The first screen: "Give" (people and search) and "Receive" (one's own profile). */
+export function HomePage() {
+  const model = useLoginModel();
+  const [waiting, setWaiting] = useState(true);
+  const [linksHandled, setLinksHandled] = useState(false);
+  const navigation = useMemo(() => locator.get(NavigationService), []);
+  const determined = model.authStatus !== AuthStatus.NOT_DETERMINED;
+
+  // Text shared in from other apps while running becomes an item of one's own list.
+  useEffect(() => {
+    const shares = locator.get(Ports.platform).shares;
+    return shares.onText(
+      (text) => {
+        if (model.loggedInUser === undefined || text === "") return;
+        model.selectedTabIndex = 1;
+        locator
+          .get(ShareReceiverService)
+          .addItemFromExternalShare(model, text)
+          .catch((e: unknown) => console.log("adding a shared item failed: " + describe(e)));
+      },
+      (e) => console.log("getLinkStream error: " + describe(e)),
+    );
+  }, [model]);
+
+  useEffect(() => {
+    if (!determined) return;
+    void locator.get(Ports.splash).remove();
+    let live = true;
+    locator
+      .get(DynamicLinkService)
+      .handleDynamicLinks(model)
+      .then(
+        (done) => {
+          if (live) setLinksHandled(done);
+        },
+        (e: unknown) => console.log("handling the launch link failed: " + describe(e)),
+      );
+    return () => {
+      live = false;
+    };
+  }, [determined, model]);
+
+  const linkLoading = model.linkLoadingInProgress;
+  useEffect(() => {
+    if (linksHandled && !linkLoading) setWaiting(false);
+  }, [linksHandled, linkLoading]);
+
+  if (!determined) {
+    return (
+      <IonPage>
+        <IonContent />
+      </IonPage>
+    );
+  }
+  if (!linksHandled || waiting) {
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="glimmo-home-waiting">
+            <IonSpinner aria-label="Loading" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const signedIn = model.loggedInUser !== undefined;
+  const tab = signedIn ? model.selectedTabIndex : 0;
+  return (
+    <IonPage className="glimmo-home">
+      <div className="glimmo-home-tabs">
+        <div className="glimmo-home-tab" hidden={tab !== 0} data-home-tab="give">
+          <FriendsListPage />
+        </div>
+        {signedIn && (
+          <div className="glimmo-home-tab" hidden={tab !== 1} data-home-tab="receive">
+            {/* a new account gets a fresh stack of its own */}
+            <HomeTabNavigator key={model.loggedInUser?.userId} screens={receiveTabScreens} />
+          </div>
+        )}
+      </div>
+      <nav className="glimmo-home-bar" role="tablist" aria-label="Home">
+        <HomeBarButton
+          icon={heart}
+          label="Give"
+          selected={tab === 0}
+          onTap={() => selectHomeTab(model, 0, navigation)}
+        />
+        <HomeBarButton
+          icon={signedIn ? gift : logIn}
+          label={signedIn ? "Receive" : "Login"}
+          selected={tab === 1}
+          onTap={() => selectHomeTab(model, 1, navigation)}
+        />
+      </nav>
+    </IonPage>
+  );
+}
