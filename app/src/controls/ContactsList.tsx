@@ -1,5 +1,4 @@
 import "./listsAndSharing.css";
-import { IonItem, IonLabel, IonList } from "@ionic/react";
 import type { AppContact } from "../views/ContactPicker";
 import { ContactAvatar } from "./ContactAvatar";
 
@@ -12,25 +11,24 @@ export function ContactsList({
   onToggle: (contact: AppContact) => void;
 }) {
   return (
-    <IonList className="glimmo-contacts-list" lines="none">
+    <ul className="glimmo-contacts-list" aria-label="Contacts">
       {contacts.map((c, i) => (
-        <IonItem
-          key={`${c.contact.emails[0] ?? ""}-${i}`}
-          button
-          detail={false}
-          role="checkbox"
-          aria-checked={c.selected}
-          onClick={() => onToggle(c)}
-        >
-          <span slot="start">
+        <li key={`${c.contact.emails[0] ?? ""}-${i}`}>
+          <button
+            type="button"
+            role="checkbox"
+            aria-checked={c.selected}
+            className="glimmo-contact-row"
+            onClick={() => onToggle(c)}
+          >
             <ContactAvatar contact={c} />
-          </span>
-          <IonLabel>
-            <h3>{c.contact.displayName}</h3>
-            <p>{c.contact.emails[0]}</p>
-          </IonLabel>
-        </IonItem>
+            <span className="glimmo-contact-row-text">
+              <span className="glimmo-contact-row-name">{c.contact.displayName}</span>
+              <span className="glimmo-contact-row-address">{c.contact.emails[0]}</span>
+            </span>
+          </button>
+        </li>
       ))}
-    </IonList>
+    </ul>
   );
 }
