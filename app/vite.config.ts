@@ -1,12 +1,18 @@
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { licensesPlugin } from "./build/licensesPlugin";
+import { precompressPlugin } from "./build/precompressPlugin";
 
 const server = "http://localhost:8080";
 
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
-  plugins: [react()],
+  plugins: [
+    react(),
+    licensesPlugin(fileURLToPath(new URL(".", import.meta.url))),
+    precompressPlugin(),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -120,8 +120,11 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
       prefix: "/",
       index: false,
       wildcard: false,
+      // the build leaves .br and .gz copies beside each file; the client's Accept-Encoding picks
+      preCompressed: true,
       setHeaders(res, file) {
-        const hashed = /[/\\]assets[/\\]/.test(file);
+        // a file whose name carries its content hash never changes; everything else is revalidated
+        const hashed = /[/\\]assets[/\\][^/\\]+-[\w-]{8,}\.\w+(\.br|\.gz)?$/.test(file);
         res.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });
@@ -131,10 +134,8 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
     const url = req.url.split("?")[0] ?? "";
     const isApi = url.startsWith("/v1/") || url === "/v1";
     if (req.method === "GET" && !isApi && index && fs.existsSync(index)) {
-      return reply
-        .header("Cache-Control", "no-cache")
-        .type("text/html")
-        .send(fs.createReadStream(index));
+      // the app's own paths get index.html, precompressed like every other file
+      return reply.code(200).sendFile("index.html");
     }
     return reply.status(404).send({ code: "not-found", message: `No route ${req.method} ${url}.` });
   });
