@@ -18,14 +18,14 @@ import {
   type AppContact,
 } from "./ContactPicker";
 
-let shown: ReturnType<typeof vi.fn>;
+let shown: ReturnType<typeof vi.fn<MessageService["show"]>>;
 
 function open(book: Partial<AddressBookContact>[] | null) {
   const platform = { ...createMemoryAdapters(), contacts: new MemoryContacts(book) };
   void platform.contacts.requestPermission();
   locator.registerLazySingleton(Ports.platform, () => platform);
   const messages = new MessageService();
-  shown = vi.fn();
+  shown = vi.fn<MessageService["show"]>();
   messages.show = shown;
   locator.registerLazySingleton(MessageService, () => messages);
   const picked: AppContact[][] = [];
