@@ -1,30 +1,11 @@
 import type { Browser, Page } from "@playwright/test";
 import { expect, test, type RunningServer } from "./fixtures";
-import { idToken, newAddress, newDevice, openLogin, post, query } from "./people";
+import { idToken, newAddress, newDevice, openLogin, query } from "./people";
+import { shoot } from "./onboardingShots";
 
 const layer = (page: Page, name: string) =>
   page.locator(`.glimmo-layer[data-route-name="${name}"]`);
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-
-async function setTheme(page: Page, mode: "light" | "dark") {
-  await page.evaluate(
-    (m) =>
-      (
-        window as unknown as { __glimmo: { themes: { setThemeMode(m: string): Promise<void> } } }
-      ).__glimmo.themes.setThemeMode(m),
-    mode,
-  );
-  await page.waitForTimeout(300);
-}
-
-/** Screenshots of what is on screen now, in light and in dark. */
-export async function shoot(page: Page, name: string) {
-  for (const mode of ["light", "dark"] as const) {
-    await setTheme(page, mode);
-    await page.screenshot({ path: `test-results/onboarding/${name}-${mode}.png` });
-  }
-  await setTheme(page, "light");
-}
 
 /** Moves the fake clock on, two seconds a tick, until `target` shows. */
 async function ticksUntil(page: Page, target: ReturnType<Page["getByText"]>) {
@@ -134,5 +115,3 @@ for (const { style, stored, topic } of styles) {
     await context.close();
   });
 }
-
-export { post };

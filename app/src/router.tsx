@@ -8,9 +8,9 @@ import {
   type RouteSettings,
 } from "./navigation/Route";
 import type { OnSignedIn } from "./views/login/LoginPageState";
-import type { OnContactsPicked } from "./views/ContactPicker";
 import { ReceivedItemsPageArguments, isThankYouPageArguments } from "./controls/giftingArguments";
 import { GlimmoUser } from "./models/GlimmoUser";
+import type { OnContactsPicked } from "./views/ContactPicker";
 import { MoveCopyItemPageArguments } from "./views/profile/MoveCopyItemPageArguments";
 
 interface RouteEntry {
@@ -27,15 +27,6 @@ const LoginPage = lazy(() => import("./views/LoginPage").then((m) => ({ default:
 const MoveCopyItemPage = lazy(() =>
   import("./views/MoveCopyItemPage").then((m) => ({ default: m.MoveCopyItemPage })),
 );
-const ReceivedItemsPage = lazy(() =>
-  import("./views/ReceivedItemsPage").then((m) => ({ default: m.ReceivedItemsPage })),
-);
-const ReservedItemsPage = lazy(() =>
-  import("./views/ReservedItemsPage").then((m) => ({ default: m.ReservedItemsPage })),
-);
-const ThankYouPage = lazy(() =>
-  import("./views/ThankYouPage").then((m) => ({ default: m.ThankYouPage })),
-);
 const SetupListsPage = lazy(() =>
   import("./views/SetupListsPage").then((m) => ({ default: m.SetupListsPage })),
 );
@@ -48,9 +39,56 @@ const EditListPage = lazy(() =>
 const ContactPicker = lazy(() =>
   import("./views/ContactPicker").then((m) => ({ default: m.ContactPicker })),
 );
+const ReceivedItemsPage = lazy(() =>
+  import("./views/ReceivedItemsPage").then((m) => ({ default: m.ReceivedItemsPage })),
+);
+const ReservedItemsPage = lazy(() =>
+  import("./views/ReservedItemsPage").then((m) => ({ default: m.ReservedItemsPage })),
+);
+const ThankYouPage = lazy(() =>
+  import("./views/ThankYouPage").then((m) => ({ default: m.ThankYouPage })),
+);
 const ForgetPasswordPage = lazy(() =>
   import("./views/ForgetPasswordPage").then((m) => ({ default: m.ForgetPasswordPage })),
 );
+
+const SetupViaChat = lazy(() =>
+  import("./views/SetupViaChat").then((m) => ({ default: m.SetupViaChat })),
+);
+const SetupBasicInfoPage = lazy(() =>
+  import("./views/SetupBasicInfoPage").then((m) => ({ default: m.SetupBasicInfoPage })),
+);
+const SetupFamilyPage = lazy(() =>
+  import("./views/SetupFamilyPage").then((m) => ({ default: m.SetupFamilyPage })),
+);
+const SetupStoresPage = lazy(() =>
+  import("./views/SetupStoresPage").then((m) => ({ default: m.SetupStoresPage })),
+);
+const SetupPreferencesPage = lazy(() =>
+  import("./views/SetupPreferencesPage").then((m) => ({ default: m.SetupPreferencesPage })),
+);
+const ProfilePhotoScreen = lazy(() =>
+  import("./views/ProfilePhotoScreen").then((m) => ({ default: m.ProfilePhotoRoute })),
+);
+const SettingsPage = lazy(() =>
+  import("./views/SettingsPage").then((m) => ({ default: m.SettingsPage })),
+);
+const AccountSettingsPage = lazy(() =>
+  import("./views/AccountSettingsPage").then((m) => ({ default: m.AccountSettingsPage })),
+);
+const EditUsernamePage = lazy(() =>
+  import("./views/EditUsernamePage").then((m) => ({ default: m.EditUsernamePage })),
+);
+const EditBirthdayPage = lazy(() =>
+  import("./views/EditBirthdayPage").then((m) => ({ default: m.EditBirthdayRoute })),
+);
+const AboutSettingsPage = lazy(() =>
+  import("./views/AboutSettingsPage").then((m) => ({ default: m.AboutSettingsPage })),
+);
+const LicensesPage = lazy(() =>
+  import("./views/LicensesPage").then((m) => ({ default: m.LicensesPage })),
+);
+const suspended = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
 
 const HomePage = lazy(() => import("./views/HomePage").then((m) => ({ default: m.HomePage })));
 const ViewFollowersPage = lazy(() =>
@@ -83,18 +121,40 @@ const routeTable: Readonly<Record<string, RouteEntry>> = {
       </Suspense>
     ),
   },
-  "/account/new": { fullscreen: true },
-  "/setupuser/profile": { transition: "sharedAxis" },
-  "/setupuser/family": {},
-  "/setupuser/stores": { transition: "sharedAxis" },
-  "/setuppreferences": { transition: "sharedAxis" },
-  "/photo": { transition: "fade", nameOnly: true },
-  "/settings": {},
-  "/settings/account": {},
-  "/settings/account/username": {},
-  "/account/birthday": {},
-  "/settings/about": {},
-  "/licenses": {},
+  "/account/new": {
+    fullscreen: true,
+    screen: () => (
+      <Suspense fallback={null}>
+        <SetupViaChat />
+      </Suspense>
+    ),
+  },
+  "/setupuser/profile": {
+    transition: "sharedAxis",
+    screen: () => suspended(<SetupBasicInfoPage />),
+  },
+  "/setupuser/family": { screen: () => suspended(<SetupFamilyPage />) },
+  "/setupuser/stores": {
+    transition: "sharedAxis",
+    screen: () => suspended(<SetupStoresPage />),
+  },
+  "/setuppreferences": {
+    transition: "sharedAxis",
+    screen: () => suspended(<SetupPreferencesPage />),
+  },
+  "/photo": {
+    transition: "fade",
+    nameOnly: true,
+    screen: (args) => suspended(<ProfilePhotoScreen args={args} />),
+  },
+  "/settings": { screen: () => suspended(<SettingsPage />) },
+  "/settings/account": { screen: () => suspended(<AccountSettingsPage />) },
+  "/settings/account/username": { screen: () => suspended(<EditUsernamePage />) },
+  "/account/birthday": { screen: (args) => suspended(<EditBirthdayPage args={args} />) },
+  "/settings/about": { screen: () => suspended(<AboutSettingsPage />) },
+  "/licenses": {
+    screen: (args) => suspended(<LicensesPage version={typeof args === "string" ? args : ""} />),
+  },
   "/item/copy": { fullscreen: true, screen: (args) => moveCopyScreen(args, 1) },
   "/item/move": { fullscreen: true, screen: (args) => moveCopyScreen(args, 0) },
   "/received-items": {

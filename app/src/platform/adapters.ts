@@ -42,6 +42,11 @@ import type { Preferences } from "./Preferences";
 import type { RemoteConfigClient } from "./RemoteConfigClient";
 import type { ShareInbox } from "./ShareInbox";
 import type { Splash } from "./Splash";
+import type { PhotoPicker } from "./PhotoPicker";
+import type { DeviceInfo } from "./DeviceInfo";
+import { CapacitorPhotoPicker } from "./device/CapacitorPhotoPicker";
+import { WebPhotoPicker } from "./device/WebPhotoPicker";
+import { CapacitorDeviceInfo } from "./device/CapacitorDeviceInfo";
 
 /** Every port the app talks to the outside world through, with the adapter chosen for it. */
 export interface PlatformAdapters {
@@ -65,6 +70,8 @@ export interface PlatformAdapters {
   shares: ShareInbox;
   contacts: Contacts;
   clipboard: Clipboard;
+  photos: PhotoPicker;
+  device: DeviceInfo;
 }
 
 /** The adapters of the running app: the bundled server, and the phone's or the browser's own. */
@@ -97,6 +104,8 @@ export function createPlatformAdapters(): PlatformAdapters {
     google: new WebGoogleSignIn(),
     apple: new WebAppleSignIn(),
     shares: native ? new NativeShareInbox() : new WebShareInbox(),
+    photos: native ? new CapacitorPhotoPicker() : new WebPhotoPicker(),
+    device: new CapacitorDeviceInfo(),
     contacts: createDeviceContacts(),
     clipboard: new DeviceClipboard(),
   };

@@ -18,6 +18,8 @@ import { MemoryPreferences } from "./MemoryPreferences";
 import { MemoryRemoteConfigClient } from "./MemoryRemoteConfigClient";
 import { MemoryShareInbox } from "./MemoryShareInbox";
 import { MemorySplash } from "./MemorySplash";
+import { MemoryPhotoPicker } from "./MemoryPhotoPicker";
+import { MemoryDeviceInfo } from "./MemoryDeviceInfo";
 
 /** A whole in-process platform, for tests of services and screens together. */
 export function createMemoryAdapters(web: MemoryHttp = new MemoryHttp()): PlatformAdapters {
@@ -39,6 +41,8 @@ export function createMemoryAdapters(web: MemoryHttp = new MemoryHttp()): Platfo
     google: new MemoryGoogleSignIn(),
     apple: new MemoryAppleSignIn(),
     shares: new MemoryShareInbox(),
+    photos: new MemoryPhotoPicker(),
+    device: new MemoryDeviceInfo(),
     contacts: new MemoryContacts(),
     clipboard: new MemoryClipboard(),
   };
