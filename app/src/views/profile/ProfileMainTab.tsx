@@ -149,13 +149,14 @@ export function ProfileMainTab({
           {shown.length > 0 && (
             <div className="glimmo-chips" style={{ justifyContent: "space-evenly" }}>
               {own && (
-                <IonChip outline onClick={openSharing}>
+                <IonChip outline role="button" onClick={openSharing}>
                   <IonIcon icon={shareSocialOutline} />
                   <IonLabel>Share</IonLabel>
                 </IonChip>
               )}
               <IonChip
                 outline
+                role="button"
                 aria-label={"Sort: " + session.wishlistSortOption.label}
                 onClick={() =>
                   (session.wishlistSortOption = nextSortOption(session.wishlistSortOption))
@@ -167,6 +168,7 @@ export function ProfileMainTab({
               {showFilterChip && (
                 <IonChip
                   outline
+                  role="button"
                   aria-label={"Filter: " + filterOption.label}
                   onClick={() => (session.wishlistFilterOption = nextFilterOption(filterOption))}
                 >
@@ -184,7 +186,7 @@ export function ProfileMainTab({
               items={filtered}
               hideReserve={hideReserveOf(shownList, user)}
               sortOption={session.wishlistSortOption}
-              renderTile={WishlistItemImageWithPrice}
+              renderTile={(tile) => <WishlistItemImageWithPrice {...tile} />}
             />
           )}
         </>
