@@ -19,7 +19,7 @@ import { linkRoutes } from "./links/linkRoutes";
 import { fetchHeadRoute } from "./net/fetchHeadRoute";
 import { createItemGiven } from "./functions/itemGiven";
 import { listMirrorsPlugin } from "./rules/listMirrors";
-import { storageRoutes } from "./storage/storageRoutes";
+import { readStorageQuota, storageRoutes } from "./storage/storageRoutes";
 import type { DocumentService } from "./documents/DocumentService";
 import { DailyMailLimiter } from "./functions/mailLimits";
 import { createSendSharingInvite } from "./functions/sendSharingInvite";
@@ -76,7 +76,11 @@ export async function composeServer(
     plugins: [
       listMirrorsPlugin,
       async (app, context) => {
-        await app.register(storageRoutes, { dataDir: settings.dataDir, ...context });
+        await app.register(storageRoutes, {
+          dataDir: settings.dataDir,
+          quotaBytes: readStorageQuota(env),
+          ...context,
+        });
       },
       async (app) => {
         await app.register(authRoutes, { service: auth, publicBaseUrl: settings.publicUrl });

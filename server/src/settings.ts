@@ -32,6 +32,11 @@ export const coreSettings: SettingInfo[] = [
     default: "./app/dist",
   },
   {
+    name: "STORAGE_QUOTA_MB",
+    meaning: "Megabytes of profile photos one account may keep (its own and its child profiles')",
+    default: "50",
+  },
+  {
     name: "SQLITE_SYNCHRONOUS",
     meaning: "NORMAL survives a crash of the server process; FULL also a power cut, at some speed",
     default: "NORMAL",

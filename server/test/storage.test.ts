@@ -145,3 +145,37 @@ describe("photo storage", () => {
 function listFiles(dir: string): string[] {
   return fs.existsSync(dir) ? (fs.readdirSync(dir, { recursive: true }) as string[]).sort() : [];
 }
+
+describe("the photo quota", () => {
+  it("counts an account's own and its children's photos, replaced ones once", async () => {
+    const dataDir = tempDir("glimmo-quota-");
+    const h = await openHarness({
+      plugins: [
+        async (app, context) => {
+          await app.register(storageRoutes, { dataDir, quotaBytes: 100, ...context });
+        },
+      ],
+    });
+    const png = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
+    const upload = async (who: Who, objectPath: string, size: number) => {
+      const r = await h.server.app.inject({
+        method: "POST",
+        url: `/v1/storage/upload?path=${encodeURIComponent(objectPath)}`,
+        headers: { "content-type": "image/png", authorization: `Bearer token-${who}` },
+        payload: png(size),
+      });
+      return r.json<{ code?: string }>().code ?? "ok";
+    };
+    try {
+      expect(await upload("alice", "uploads/alice/a.png", 60)).toBe("ok");
+      expect(await upload("alice", "uploads/kid/k.png", 30)).toBe("ok");
+      expect(await upload("alice", "uploads/alice/b.png", 20)).toBe("resource-exhausted");
+      expect(await upload("alice", "uploads/alice/a.png", 70)).toBe("ok");
+      expect(await upload("bob", "uploads/bob/b.png", 90)).toBe("ok");
+      expect(fs.existsSync(path.join(dataDir, "uploads", "alice", "b.png"))).toBe(false);
+    } finally {
+      await h.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import type { ClientHitStore } from "./ClientRateLimiter";
 export type ProviderId = "password" | "google.com" | "apple.com";
 
 export interface Account {
@@ -71,4 +72,6 @@ export interface AccountStore {
   clearFailures(emailKey: string): Promise<void>;
   setLock(emailKey: string, until: number): Promise<void>;
   getLock(emailKey: string): Promise<number | null>;
+  /** Keeps the per-address request counts across restarts, where the store can. */
+  readonly clientHits?: ClientHitStore;
 }

@@ -1,3 +1,4 @@
+import type { ClientHitStore } from "./ClientRateLimiter";
 import type { Database } from "better-sqlite3";
 import { DuplicateEmailError } from "./AccountStore";
 import type {
@@ -67,6 +68,11 @@ CREATE TABLE IF NOT EXISTS auth_signin_failures (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS auth_signin_failures_key ON auth_signin_failures (email_key, at);
+CREATE TABLE IF NOT EXISTS auth_client_hits (
+  client TEXT PRIMARY KEY,
+  times TEXT NOT NULL,
+  last INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS auth_locks (
   email_key TEXT PRIMARY KEY,
   until INTEGER NOT NULL
@@ -352,6 +358,26 @@ export class SqliteAccountStore implements AccountStore {
         .run(key, until);
     });
   }
+
+  readonly clientHits: ClientHitStore = {
+    load: (since) => {
+      this.db.prepare("DELETE FROM auth_client_hits WHERE last <= ?").run(since);
+      const rows = this.db
+        .prepare("SELECT client, times FROM auth_client_hits ORDER BY last")
+        .all() as { client: string; times: string }[];
+      return new Map(
+        rows.map((r) => [r.client, (JSON.parse(r.times) as number[]).filter((t) => t > since)]),
+      );
+    },
+    save: (client, times) => {
+      this.db
+        .prepare("INSERT OR REPLACE INTO auth_client_hits (client, times, last) VALUES (?, ?, ?)")
+        .run(client, JSON.stringify(times), times[times.length - 1] ?? 0);
+    },
+    forget: (client) => {
+      this.db.prepare("DELETE FROM auth_client_hits WHERE client = ?").run(client);
+    },
+  };
 
   getLock(key: string): Promise<number | null> {
     return run(() => {

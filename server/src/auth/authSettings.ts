@@ -25,7 +25,7 @@ export const authSettings: SettingInfo[] = [
     name: "AUTH_AUTHORIZED_DOMAINS",
     meaning:
       "Comma-separated hosts that continue addresses in mails may point to (besides PUBLIC_URL's)",
-    default: "localhost,link.glimmo.app,glimmo.app",
+    default: "link.glimmo.app,glimmo.app, and localhost while PUBLIC_URL is a localhost address",
   },
   {
     name: "AUTH_CLIENT_RATE_LIMIT",
@@ -121,6 +121,19 @@ const list = (value: string | undefined, fallback: string) =>
     .filter((s) => s !== "");
 const text = (value: string | undefined) => value?.trim() || null;
 
+/** Whether the public address (by default http://localhost:<PORT>) is this machine's own. */
+function isLocalAddress(publicUrl: string | undefined): boolean {
+  if (!publicUrl?.trim()) return true;
+  try {
+    const host = new URL(publicUrl).hostname.toLowerCase();
+    return (
+      host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\./.test(host)
+    );
+  } catch {
+    return false;
+  }
+}
+
 export function readAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSettings {
   const rate = Number(env.AUTH_CLIENT_RATE_LIMIT ?? "120");
   if (!Number.isInteger(rate) || rate < 1)
@@ -128,7 +141,12 @@ export function readAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
   return {
     tokenSecret: text(env.GLIMMO_TOKEN_SECRET),
     tokenKeyFile: text(env.GLIMMO_TOKEN_KEY_FILE),
-    authorizedDomains: list(env.AUTH_AUTHORIZED_DOMAINS, "localhost,link.glimmo.app,glimmo.app"),
+    authorizedDomains: list(
+      env.AUTH_AUTHORIZED_DOMAINS,
+      isLocalAddress(env.PUBLIC_URL)
+        ? "localhost,link.glimmo.app,glimmo.app"
+        : "link.glimmo.app,glimmo.app",
+    ),
     clientRateLimit: rate,
     google: {
       providerId: "google.com",

@@ -20,6 +20,10 @@ function parseSegment(segment: string): Record<string, unknown> | null {
   }
 }
 
+function isCanonicalBase64url(segment: string): boolean {
+  return Buffer.from(segment, "base64url").toString("base64url") === segment;
+}
+
 /** Splits a compact JWT without trusting anything in it; null when it is not one. */
 export function decodeJwt(token: string): JwtParts | null {
   if (token.length > 16_384) return null;
@@ -29,6 +33,8 @@ export function decodeJwt(token: string): JwtParts | null {
   if (!/^[A-Za-z0-9_-]+$/.test(h) || !/^[A-Za-z0-9_-]+$/.test(p) || !/^[A-Za-z0-9_-]*$/.test(s)) {
     return null;
   }
+  // Only the canonical encoding counts: a changed unused last bit is a different token.
+  if (![h, p, s].every(isCanonicalBase64url)) return null;
   const header = parseSegment(h);
   const payload = parseSegment(p);
   if (!header || !payload) return null;

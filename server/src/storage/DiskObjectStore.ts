@@ -29,6 +29,26 @@ export class DiskObjectStore {
     this.root = path.resolve(dataDir, "uploads");
   }
 
+  /** Bytes stored in one user's folder, and the size of the object at `except` among them. */
+  async folderBytes(userId: string, except?: string): Promise<{ total: number; except: number }> {
+    const dir = this.locate({ userId, name: "x" }).dir;
+    let total = 0;
+    let replaced = 0;
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch {
+      return { total: 0, except: 0 };
+    }
+    for (const name of names) {
+      if (name.startsWith(".")) continue;
+      const size = (await fs.stat(path.join(dir, name)).catch(() => null))?.size ?? 0;
+      total += size;
+      if (name === except) replaced = size;
+    }
+    return { total, except: replaced };
+  }
+
   /** Stores the bytes, replacing any earlier object (and so its address); answers the new token. */
   put(p: ObjectPath, bytes: Buffer, contentType: string): Promise<string> {
     const at = this.locate(p);

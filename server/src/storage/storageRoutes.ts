@@ -14,6 +14,8 @@ import {
 } from "./objectPaths";
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** Photo bytes one account may keep, over its own user and its child profiles. */
+export const DEFAULT_STORAGE_QUOTA_BYTES = 50 * 1024 * 1024;
 // Room for the parser to accept a body at the limit; anything past it is refused unread.
 const BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
 
@@ -21,9 +23,19 @@ export interface StorageOptions {
   dataDir: string;
   docs: DocumentService;
   callerOf: (request: FastifyRequest) => Promise<CallerContext>;
+  /** Defaults to `DEFAULT_STORAGE_QUOTA_BYTES` (setting STORAGE_QUOTA_MB). */
+  quotaBytes?: number;
 }
 
 export type ImageType = "image/jpeg" | "image/png" | "image/webp";
+
+/** The quota from the setting STORAGE_QUOTA_MB (megabytes, default 50). */
+export function readStorageQuota(env: NodeJS.ProcessEnv = process.env): number {
+  const mb = Number(env.STORAGE_QUOTA_MB ?? "50");
+  if (!Number.isFinite(mb) || mb <= 0)
+    throw new Error("STORAGE_QUOTA_MB must be a positive number.");
+  return Math.round(mb * 1024 * 1024);
+}
 
 /** The picture type the bytes themselves show, whatever the file is called or claims to be. */
 export function detectImageType(bytes: Uint8Array): ImageType | null {
@@ -48,6 +60,40 @@ export function detectImageType(bytes: Uint8Array): ImageType | null {
  */
 export const storageRoutes: FastifyPluginAsync<StorageOptions> = (app, options) => {
   const store = new DiskObjectStore(options.dataDir);
+  const quota = options.quotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES;
+  // One upload per account at a time, so two cannot both fit in the last free bytes.
+  const uploads = new Map<string, Promise<unknown>>();
+
+  /** The user documents whose photos count against the account: its own and their children. */
+  const folderOwners = async (uid: string, userId: string) => {
+    const own = await options.docs.runQuery({
+      collection: "users",
+      filters: [{ field: "authId", op: "==", value: uid }],
+    });
+    const ids = new Set([userId, ...own.map((d) => d.id)]);
+    for (const parent of own) {
+      const children = await options.docs.runQuery({
+        collection: "users",
+        filters: [{ field: "parentId", op: "==", value: parent.id }],
+      });
+      for (const c of children) ids.add(c.id);
+    }
+    return ids;
+  };
+
+  const withinQuota = async (uid: string, p: ObjectPath, size: number) => {
+    let used = 0;
+    for (const id of await folderOwners(uid, p.userId)) {
+      const bytes = await store.folderBytes(id, id === p.userId ? p.name : undefined);
+      used += bytes.total - bytes.except;
+    }
+    if (used + size > quota) {
+      throw new ServiceFailure(
+        "resource-exhausted",
+        `The photos of this account may take at most ${Math.round(quota / (1024 * 1024))} MB.`,
+      );
+    }
+  };
 
   app.addContentTypeParser(
     /^(?:image\/[\w.+-]+|application\/octet-stream)(?:\s*;.*)?$/i,
@@ -55,7 +101,7 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = (app, options) 
     (_request, body, done) => done(null, body),
   );
 
-  const requireOwner = async (request: FastifyRequest, p: ObjectPath) => {
+  const requireOwner = async (request: FastifyRequest, p: ObjectPath): Promise<string> => {
     const caller = await options.callerOf(request);
     if (caller.uid === null) {
       throw new ServiceFailure("unauthenticated", "Sign in to change stored photos.");
@@ -63,12 +109,13 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = (app, options) 
     if (!(await ownsUserId(caller.uid, p.userId, options.docs.reader))) {
       throw permissionDenied("Photos may only be stored in your own folder.");
     }
+    return caller.uid;
   };
 
   app.post<{ Querystring: { path?: unknown } }>("/v1/storage/upload", async (request) => {
     const p = parseObjectPath(request.query.path);
     if (!p) throw invalidArgument('The path must be "uploads/<user id>/<file name>".');
-    await requireOwner(request, p);
+    const uid = await requireOwner(request, p);
     const body = request.body;
     if (!Buffer.isBuffer(body) || body.length === 0) {
       throw invalidArgument("Send the photo's bytes with an image content type.");
@@ -78,7 +125,17 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = (app, options) 
     }
     const type = detectImageType(body);
     if (!type) throw invalidArgument("Only JPEG, PNG or WebP pictures can be stored.");
-    const token = await store.put(p, body, type);
+    const previous = uploads.get(uid) ?? Promise.resolve();
+    const upload = previous
+      .catch(() => {})
+      .then(async () => {
+        await withinQuota(uid, p, body.length);
+        return store.put(p, body, type);
+      });
+    uploads.set(uid, upload);
+    const token = await upload.finally(() => {
+      if (uploads.get(uid) === upload) uploads.delete(uid);
+    });
     return { path: objectPathText(p), url: downloadPath(p, token), contentType: type };
   });
 
