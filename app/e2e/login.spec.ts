@@ -123,7 +123,7 @@ async function signUpInApp(
   await emailField(page).fill(email);
   await passwordField(page).fill(password);
   await button(page, "Create Account").click();
-  await expect(page.getByText("No path for /account/new")).toBeVisible();
+  await expect(layer(page, "/account/new")).toBeVisible();
   await context.close();
 }
 
@@ -141,7 +141,7 @@ test("signing up creates the account and its document, mails a verification and 
   await passwordField(page).fill("gift-secret");
   // The keyboard's action key in the password field submits.
   await passwordField(page).press("Enter");
-  await expect(page.getByText("No path for /account/new")).toBeVisible();
+  await expect(layer(page, "/account/new")).toBeVisible();
   await expect(layer(page, "/login")).toHaveCount(0);
 
   const doc = await userDocument(server, email, "gift-secret");
@@ -375,7 +375,7 @@ test("the mailed verification link verifies the address, with the app open or wi
   await emailField(page).fill(ann);
   await passwordField(page).fill("gift-secret");
   await button(page, "Create Account").click();
-  await expect(page.getByText("No path for /account/new")).toBeVisible();
+  await expect(layer(page, "/account/new")).toBeVisible();
   expect(await verified(ann)).toBe(false);
   const annLink = await linkTo(ann);
   await page.goto(annLink);
@@ -399,4 +399,16 @@ test("the mailed verification link verifies the address, with the app open or wi
     ),
   ).toBeVisible();
   await context.close();
+});
+
+test("a server set up for Google alone shows its button and no Apple one", async ({
+  page,
+  server,
+}) => {
+  const answered = page.waitForResponse((r) => r.url().endsWith("/v1/auth/providers"));
+  await openLogin(page, server);
+  expect((await answered).status()).toBe(200);
+  const providerButtons = layer(page, "/login").getByRole("button", { name: /^Sign in with/ });
+  await expect(providerButtons).toHaveCount(1);
+  await expect(providerButtons).toHaveAccessibleName("Sign in with Google");
 });

@@ -24,6 +24,10 @@ declare global {
   }
 }
 
+const layerOf = (page: Page, name: string) =>
+  page.locator(`.glimmo-layer[data-route-name="${name}"]`);
+const path = (page: Page) => new URL(page.url()).pathname;
+
 async function openApp(page: Page, url: string): Promise<string[]> {
   const errors: string[] = [];
   page.on("console", (message) => {
@@ -95,20 +99,20 @@ test("goBack and the browser's back close the top route, one at a time", async (
       .__glimmo!.navigation.navigateTo("/licenses")
       .then((v) => w.__events.push(`licenses:${String(v)}`));
   });
-  await expect(page.getByText("No path for /licenses")).toBeVisible();
+  await expect(layerOf(page, "/licenses")).toBeVisible();
 
   await page.evaluate(() => window.__glimmo!.navigation.goBack("closed in code"));
-  await expect(page.getByText("No path for /licenses")).toBeHidden();
-  await expect(page.getByText("No path for /settings")).toBeVisible();
+  await expect(layerOf(page, "/licenses")).toHaveCount(0);
+  await expect(layerOf(page, "/settings")).toBeVisible();
 
   await page.evaluate(() => void window.__glimmo!.navigation.showBottomSheet(() => "A sheet"));
   await expect(page.getByText("A sheet")).toBeVisible();
   await page.goBack();
   await expect(page.getByText("A sheet")).toBeHidden();
-  await expect(page.getByText("No path for /settings")).toBeVisible();
+  await expect(layerOf(page, "/settings")).toBeVisible();
 
   await page.goBack();
-  await expect(page.getByText("No path for /settings")).toBeHidden();
+  await expect(layerOf(page, "/settings")).toHaveCount(0);
   await expect(page.locator('.glimmo-layer[data-route-name="/"]')).toBeVisible();
   expect(await page.evaluate(() => window.__glimmo!.navigation.canGoBack())).toBe(false);
   expect(await page.evaluate(() => window.__events)).toEqual([
@@ -130,17 +134,16 @@ test("each kind of route opens with its own transition and closes with the brows
   server,
 }) => {
   await openApp(page, server.url);
-  const kinds: [string, string, string][] = [
-    ["page", "/settings", "No path for /settings"],
-    ["sharedAxis", "/setupuser/profile", "No path for /setupuser/profile"],
-    ["fade", "/photo", "No path for /photo"],
-    ["fullscreenDialog", "/account/new", "No path for /account/new"],
+  const kinds: [string, string][] = [
+    ["page", "/settings"],
+    ["sharedAxis", "/setupuser/profile"],
+    ["fade", "/photo"],
+    ["fullscreenDialog", "/account/new"],
   ];
-  for (const [kind, name, text] of kinds) {
+  for (const [kind, name] of kinds) {
     await page.evaluate((route) => void window.__glimmo!.navigation.navigateTo(route), name);
     const layer = page.locator(`.glimmo-layer.glimmo-layer-${kind}[data-route-name="${name}"]`);
     await expect(layer).toBeVisible();
-    await expect(page.getByText(text)).toBeVisible();
     const enter = await layer.evaluate((el) =>
       getComputedStyle(el).getPropertyValue("--glimmo-enter-ms"),
     );
@@ -170,10 +173,6 @@ test("each kind of route opens with its own transition and closes with the brows
   }
   await expect(page.locator('.glimmo-layer[data-route-name="/"]')).toBeVisible();
 });
-
-const layerOf = (page: Page, name: string) =>
-  page.locator(`.glimmo-layer[data-route-name="${name}"]`);
-const path = (page: Page) => new URL(page.url()).pathname;
 
 test("a screen's address opens it; a reload keeps the stack, and back and forward walk it", async ({
   page,

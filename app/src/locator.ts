@@ -16,6 +16,8 @@ import { ThemeModeManager } from "./theme/ThemeModeManager";
 import { MessageService } from "./services/MessageService";
 import { NavigationService } from "./services/NavigationService";
 import { isAddressRoute } from "./router";
+import { buildSettings } from "./config/buildSettings";
+import { SignInProviders, serverSignInProviders } from "./views/login/signInProviders";
 
 /** A key that stands for an interface (a port) rather than a class. */
 export class ServiceToken<T> {
@@ -154,6 +156,10 @@ export function setupLocator(platform: PlatformAdapters): void {
         repository: locator.get(DataRepository),
         products: locator.get(ProductRepository),
       }),
+  );
+  locator.registerLazySingleton(
+    SignInProviders,
+    () => new SignInProviders(serverSignInProviders(buildSettings.apiBaseUrl)),
   );
   locator.registerLazySingleton(
     DynamicLinkService,

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorView } from "../navigation/NavigatorView";
 import { generateRoute } from "../router";
@@ -143,5 +143,27 @@ describe("LoginPage", () => {
     press("OK");
     await vi.waitFor(() => expect(routeNames()).toEqual(["/", "/login"]));
     expect(screen.queryByText("Help is on the way!")).toBeNull();
+  });
+});
+
+describe("LoginPage provider buttons", () => {
+  it.each([
+    [["password"], []],
+    [["password", "google.com"], ["Sign in with Google"]],
+    [["password", "apple.com"], ["Sign in with Apple"]],
+    [
+      ["password", "google.com", "apple.com"],
+      ["Sign in with Apple", "Sign in with Google"],
+    ],
+  ])("the server accepting %j shows %j", async (ids, shown) => {
+    t.providers.ids = ids;
+    await openLogin();
+    const providerButtons = () =>
+      [...document.querySelectorAll("ion-button")]
+        .map((b) => b.getAttribute("aria-label") ?? "")
+        .filter((label) => label.startsWith("Sign in with"));
+    // The answer comes after the first draw.
+    await waitFor(() => expect(providerButtons()).toEqual(shown));
+    expect(screen.queryAllByRole("separator")).toHaveLength(shown.length ? 1 : 0);
   });
 });

@@ -26,6 +26,7 @@ import { LoginTextField } from "./login/LoginTextField";
 import { FormType, LoginPageState, type OnSignedIn } from "./login/LoginPageState";
 import { useNotifier, useService } from "./login/useService";
 import { PASSWORD_LENGTH_MESSAGE } from "./login/validators";
+import { SignInProviders, useSignInProviders } from "./login/signInProviders";
 
 export interface LoginPageProps {
   /** Run with the account id after an existing account logs in, instead of going home. */
@@ -83,6 +84,7 @@ export function LoginPage({ onSignedIn }: LoginPageProps) {
     messages: useService(MessageService),
   };
   const [state] = useState(() => new LoginPageState(services, onSignedIn));
+  const providers = useSignInProviders(useService(SignInProviders));
   useNotifier(state);
   const route = useContext(RouteContext);
   const emailRef = useRef<HTMLInputElement>(null);
@@ -104,7 +106,8 @@ export function LoginPage({ onSignedIn }: LoginPageProps) {
     return done;
   };
   const emailSubmitType = state.signUpMode ? FormType.registerEmail : FormType.loginEmail;
-  const showApple = !isPlatform("android");
+  const showApple = !isPlatform("android") && providers.has("apple.com");
+  const showGoogle = providers.has("google.com");
 
   return (
     <IonPage className="glimmo-login-page">
@@ -200,9 +203,11 @@ export function LoginPage({ onSignedIn }: LoginPageProps) {
               </p>
             </>
           )}
-          <div className="glimmo-login-divider" role="separator">
-            <span>or</span>
-          </div>
+          {(showApple || showGoogle) && (
+            <div className="glimmo-login-divider" role="separator">
+              <span>or</span>
+            </div>
+          )}
           {showApple && (
             <IonButton
               expand="block"
@@ -215,15 +220,17 @@ export function LoginPage({ onSignedIn }: LoginPageProps) {
               Sign in with Apple
             </IonButton>
           )}
-          <SubmitButton
-            label="Sign in with Google"
-            className="glimmo-login-google"
-            loading={state.isLoading(FormType.loginGoogle)}
-            onPressed={() => submit(FormType.loginGoogle)}
-          >
-            <img src={googleLogo} alt="" width={18} height={20} className="glimmo-login-g" />
-            <span className="glimmo-login-google-label">Sign in with Google</span>
-          </SubmitButton>
+          {showGoogle && (
+            <SubmitButton
+              label="Sign in with Google"
+              className="glimmo-login-google"
+              loading={state.isLoading(FormType.loginGoogle)}
+              onPressed={() => submit(FormType.loginGoogle)}
+            >
+              <img src={googleLogo} alt="" width={18} height={20} className="glimmo-login-g" />
+              <span className="glimmo-login-google-label">Sign in with Google</span>
+            </SubmitButton>
+          )}
         </form>
       </IonContent>
       <IonFooter className="ion-no-border glimmo-login-footer">

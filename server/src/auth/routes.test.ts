@@ -122,6 +122,36 @@ describe("auth endpoints", () => {
   });
 });
 
+describe("sign-in providers", () => {
+  const provider = (providerId: string, clientIds: string[]) => ({
+    providerId,
+    label: providerId,
+    jwksUrl: "https://keys.example/jwks",
+    issuers: ["https://issuer.example"],
+    clientIds,
+  });
+  it.each([
+    ["none set up", {}, ["password"]],
+    ["Google only", { google: provider("google.com", ["web-client"]) }, ["password", "google.com"]],
+    [
+      "both, Apple without client ids",
+      { google: provider("google.com", ["web"]), apple: provider("apple.com", []) },
+      ["password", "google.com"],
+    ],
+    [
+      "both",
+      { google: provider("google.com", ["web"]), apple: provider("apple.com", ["app.id"]) },
+      ["password", "google.com", "apple.com"],
+    ],
+  ])("names only the providers the server is set up for (%s)", async (_, overrides, expected) => {
+    const { app } = await serverWith(overrides);
+    const res = await app.inject({ method: "GET", url: "/v1/auth/providers" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe("no-store");
+    expect(res.json()).toEqual({ providers: expected });
+  });
+});
+
 describe("password reset page", () => {
   it("resets the password through the link in the outbox", async () => {
     const { app, call, lastMail, logged } = await serverWith();

@@ -95,6 +95,12 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Pr
   const post = (name: string, handler: (body: Body, request: FastifyRequest) => Promise<unknown>) =>
     app.post(`/v1/auth/${name}`, async (request) => handler(bodyOf(request), request));
 
+  // The app offers only the providers that can work, so a switched-off one shows no button.
+  app.get("/v1/auth/providers", async (_request, reply) => {
+    void reply.header("Cache-Control", "no-store");
+    return { providers: service.signInProviders() };
+  });
+
   post("signUp", (b) => service.signUp(b.email, b.password));
   post("signInWithPassword", (b) => service.signInWithPassword(b.email, b.password));
   post("signInWithIdp", (b) =>

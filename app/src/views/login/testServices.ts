@@ -12,6 +12,7 @@ import { AnalyticsService } from "../../services/AnalyticsService";
 import { MessageService } from "../../services/MessageService";
 import { NavigationService } from "../../services/NavigationService";
 import type { LoginServices } from "./LoginPageState";
+import { SignInProviders } from "./signInProviders";
 
 /** Real services over memory adapters, registered the way the app registers them. */
 export function loginTestServices() {
@@ -50,6 +51,11 @@ export function loginTestServices() {
   locator.registerLazySingleton(MessageService, () => messages);
   locator.registerLazySingleton(SignIn, () => signIn);
   locator.registerLazySingleton(NavigationService, () => navigation);
+  const providers = { ids: ["password", "google.com", "apple.com"] };
+  locator.registerLazySingleton(
+    SignInProviders,
+    () => new SignInProviders(() => Promise.resolve(providers.ids)),
+  );
 
   const services: LoginServices = {
     session,
@@ -64,7 +70,7 @@ export function loginTestServices() {
     repo.dispose();
     locator.reset();
   };
-  return { auth, store, repo, analyticsClient, google, services, shown, dispose };
+  return { auth, store, repo, analyticsClient, google, providers, services, shown, dispose };
 }
 
 export type LoginTestServices = ReturnType<typeof loginTestServices>;
