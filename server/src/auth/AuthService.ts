@@ -153,6 +153,8 @@ export class AuthService {
       this.limits.clientMax,
       this.limits.clientWindowMs,
       this.now,
+      undefined,
+      options.store.clientHits,
     );
     this.providers = {
       "google.com": new ProviderTokenVerifier(
@@ -226,11 +228,12 @@ export class AuthService {
     const lockedUntil = await this.store.getLock(key);
     if (lockedUntil !== null && lockedUntil > now) throw this.locked();
     const account = await this.store.findByEmail(address);
+    // A hash is checked whether or not the account exists, so the answer's timing tells nothing.
+    const hash = account?.passwordHash ?? (await this.standInHash());
+    const matches =
+      password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, hash));
     if (!account) throw fail("user-not-found", "There is no account with this email address.");
-    const ok =
-      account.passwordHash !== null &&
-      password.length <= MAX_PASSWORD_LENGTH &&
-      (await verifyPassword(password, account.passwordHash));
+    const ok = account.passwordHash !== null && matches;
     if (!ok) {
       const failures = await this.store.recordFailure(key, now, this.limits.failureWindowMs);
       if (failures >= this.limits.maxFailures) {
@@ -242,6 +245,14 @@ export class AuthService {
     }
     await this.store.clearFailures(key);
     return account;
+  }
+
+  private standIn: Promise<string> | null = null;
+
+  /** A hash of a random password at the current cost, checked in place of a missing one. */
+  private standInHash(): Promise<string> {
+    this.standIn ??= hashPassword(crypto.randomBytes(16).toString("hex"), this.cost);
+    return this.standIn;
   }
 
   private locked(): ServiceFailure {
