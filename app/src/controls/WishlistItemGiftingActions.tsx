@@ -89,22 +89,16 @@ export function WishlistItemGiftingActions({ item, closePanel }: WishlistItemGif
 
   return (
     <div className="glimmo-reserve">
-      <div
-        role="button"
-        tabIndex={0}
-        className={"glimmo-reserve-box" + (holdsClaim ? " glimmo-reserved" : " glimmo-plain")}
-        onClick={onTap}
-      >
-        <span>{holdsClaim ? "Reserved" : "Reserve"}</span>
+      <div className={"glimmo-reserve-box" + (holdsClaim ? " glimmo-reserved" : " glimmo-plain")}>
+        <button type="button" className="glimmo-reserve-label" onClick={onTap}>
+          {holdsClaim ? "Reserved" : "Reserve"}
+        </button>
         {holdsClaim && (
           <button
             type="button"
             className="glimmo-reserve-arrow"
             aria-label="Reservation options"
-            onClick={(e) => {
-              e.stopPropagation();
-              setMenuOpen(true);
-            }}
+            onClick={() => setMenuOpen(true)}
           >
             <IonIcon icon={caretDown} aria-hidden="true" />
           </button>
