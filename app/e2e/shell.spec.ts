@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { openLogin } from "./people";
+import { createPerson, openLogin } from "./people";
 
 // The parts of the app's test handles these journeys drive.
 interface Handles {
@@ -234,19 +234,23 @@ test("every address that names a route opens its screen; other paths show the fi
   }
 });
 
-test("a profile address reaches the link handling", async ({ page, server }) => {
-  const lines: string[] = [];
-  page.on("console", (message) => lines.push(message.text()));
+test("a profile link opens the profile, also for a visitor; a broken one says so", async ({
+  page,
+  server,
+  browser,
+}) => {
+  const ann = await createPerson(browser, server, "Ann");
+  await page.goto(`${server.url}/profile/${ann.userId}/list/0`);
+  await expect(
+    page.locator(`.glimmo-profile-page[data-profile-user="${ann.userId}"]`),
+  ).toBeVisible();
+  expect(path(page)).toBe(`/profile/${ann.userId}/list/0`);
+
   await page.goto(server.url + "/profile/");
   await expect(
     page.getByText(
       "We're sorry but that profile link is invalid. Please check the link or try searching for the profile.",
     ),
   ).toBeVisible();
-  await page.goto(server.url + "/profile/abcdefgh/list/0");
-  await expect
-    .poll(() => lines)
-    .toContain("checking initial link " + server.url + "/profile/abcdefgh/list/0");
-  await expect.poll(() => lines).toContain("done with /profile/abcdefgh/list/0");
-  await expect(layerOf(page, "/")).toBeVisible();
+  await ann.context.close();
 });
