@@ -2,7 +2,7 @@ import { readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { expect, test, type RunningServer } from "./fixtures";
-import { createPerson, post, type Person } from "./people";
+import { createPerson, newDevice, post, type Person } from "./people";
 
 const hour = 3_600_000;
 const at = (ms: number) => ({ $t: ms });
@@ -340,4 +340,65 @@ test("the reserved counter and the reserved-items page show the viewer's own cla
   await expect(bo.page.getByText("Reserved for Ann")).toHaveCount(0);
   await expect(counter).toHaveCount(0);
   await Promise.all([ann, bo, cy].map((p) => p.context.close()));
+});
+
+test("the owner's quick actions delete with UNDO and mark received; a friend copies; a visitor must log in", async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const ann = await createPerson(browser, server, "Ann");
+  const scarf = await addItem(server, ann, "Wool Scarf");
+  const mug = await addItem(server, ann, "Tea Mug", { quantity: -1 });
+  await ann.page.reload();
+  await openOwnProfile(ann);
+
+  await tile(ann.page, "Wool Scarf").getByRole("button", { name: "Quick actions" }).click();
+  await expect(ann.page.getByRole("menu")).toContainText("WOOL SCARF");
+  await ann.page.screenshot({ path: "test-results/gifting-quick-actions-light.png" });
+  await ann.page.getByRole("menuitem", { name: "Delete" }).click();
+  await expect(ann.page.getByText("Item deleted.")).toBeVisible();
+  await expect(tile(ann.page, "Wool Scarf")).toHaveCount(0);
+  await ann.page.getByRole("button", { name: "UNDO" }).click();
+  await expect(tile(ann.page, "Wool Scarf")).toBeVisible();
+
+  await tile(ann.page, "Tea Mug").getByRole("button", { name: "Quick actions" }).click();
+  await ann.page.getByRole("menuitem", { name: "Mark Received" }).click();
+  await expect(ann.page.getByText("Item marked as received.")).toBeVisible();
+  await expect
+    .poll(async () => (await storedClaims(server, ann, mug)).claimInfos.map((c) => c.claimedBy))
+    .toEqual([null]);
+  // "Any Amount" stays on the list after a receipt.
+  await expect(tile(ann.page, "Tea Mug")).toBeVisible();
+
+  const bo = await createPerson(browser, server, "Bo");
+  await openFriendProfile(server, bo, ann);
+  const bosPanel = await openPanel(bo.page, "Wool Scarf");
+  await expect(bosPanel.getByText("Any Amount")).toHaveCount(0);
+  await bosPanel.getByRole("button", { name: "Copy item" }).click();
+  await expect(bo.page.getByText("Copied Wool Scarf to your profile")).toBeVisible();
+  await expect(panel(bo.page)).toHaveCount(0);
+  const copies = await post(
+    server,
+    "/v1/docs/query",
+    { query: { collection: `users/${bo.userId}/wishedItems`, filters: [] } },
+    await bo.token(),
+  );
+  expect((copies.body.docs as { data: { name: string } }[]).map((d) => d.data.name)).toEqual([
+    "Wool Scarf",
+  ]);
+  const mugPanel = await openPanel(bo.page, "Tea Mug");
+  await expect(mugPanel.getByText("Any Amount")).toBeVisible();
+  await expect(mugPanel.getByRole("button", { name: "Reserve", exact: true })).toBeVisible();
+
+  const visitor = await newDevice(browser);
+  await visitor.page.goto(`${server.url}/profile/${ann.userId}`);
+  await expect(visitor.page.getByText("ANN'S WISHLIST")).toBeVisible();
+  const visitorsPanel = await openPanel(visitor.page, "Wool Scarf");
+  await expect(visitorsPanel.getByRole("button", { name: "Copy item" })).toHaveCount(0);
+  await visitorsPanel.getByRole("button", { name: "Reserve", exact: true }).click();
+  await expect(visitor.page.getByText("Create an account or log in to reserve!")).toBeVisible();
+  await visitor.page.getByRole("button", { name: "OK" }).click();
+  expect((await storedClaims(server, ann, scarf)).claimInfos).toEqual([]);
+  await Promise.all([ann.context, bo.context, visitor.context].map((c) => c.close()));
 });
