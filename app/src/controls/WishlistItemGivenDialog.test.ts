@@ -23,7 +23,7 @@ afterEach(() => vi.useRealTimers());
 describe("showItemGivenDialog", () => {
   const item = new WishlistItem(new Date(), "General", null, { name: "Kite" });
 
-  it("closes the dialog by itself after four minutes, not before", async () => {
+  it("closes the dialog by itself after four minutes, not before", () => {
     vi.useFakeTimers();
     const { navigation, closes } = fakeNavigation();
     void showItemGivenDialog(item, navigation, () => {});
