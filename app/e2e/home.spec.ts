@@ -129,6 +129,8 @@ test("following schedules the reminders, the follower shows up live, and unfollo
   browser,
   server,
 }, testInfo) => {
+  // Two people, many screens and their screenshots: more than the usual time.
+  test.slow();
   const bea = await createPerson(browser, server, "Bea");
   const beaHandle = await handleOf(bea);
   await updateUser(server, bea, { birthdate: march3 });
@@ -177,6 +179,15 @@ test("following schedules the reminders, the follower shows up live, and unfollo
   await expect(giveTab(ann.page).getByRole("listitem").filter({ hasText: "Bea" })).toBeVisible();
   await expect(giveTab(ann.page).getByText("Looking for someone?")).toHaveCount(0);
   await shoot(ann.page, testInfo, "home-give-people");
+  await giveTab(ann.page).getByRole("button", { name: "Send Invite" }).click();
+  const invite = ann.page.getByRole("dialog", { name: "Share Your Wishlist" });
+  await expect(invite.getByText("Copy Link")).toBeVisible();
+  await shoot(ann.page, testInfo, "invite-dialog");
+  await ann.page.setViewportSize({ width: 1280, height: 800 });
+  await shoot(ann.page, testInfo, "invite-dialog-desktop");
+  await ann.page.setViewportSize({ width: 390, height: 844 });
+  await ann.page.mouse.click(10, 400);
+  await expect(invite).toHaveCount(0);
   await ann.page.getByRole("button", { name: "Reminders" }).click();
   const birthdays = layer(ann.page, "reminders");
   await expect(birthdays.getByRole("heading", { name: "March" })).toBeVisible();
@@ -201,7 +212,7 @@ test("following schedules the reminders, the follower shows up live, and unfollo
 test("with notifications refused the follow still happens, and a hidden birth month stays hidden", async ({
   browser,
   server,
-}) => {
+}, testInfo) => {
   const bea = await createPerson(browser, server, "Bea");
   const beaHandle = await handleOf(bea);
   await updateUser(server, bea, { birthdate: march3, prefBdayMonth: "onlyYou" });
@@ -213,6 +224,7 @@ test("with notifications refused the follow still happens, and a hidden birth mo
   await expect(giveTab(cy.page).getByText(/March/)).toHaveCount(0);
   await giveTab(cy.page).getByRole("button", { name: "Follow", exact: true }).click();
   await expect(giveTab(cy.page).getByRole("button", { name: "Following" })).toBeVisible();
+  await shoot(cy.page, testInfo, "friend-profile");
   await expect.poll(async () => (await cy.userDocument()).userIdsFollowing).toEqual([bea.userId]);
   const doc = await cy.userDocument();
   expect((doc.usersFollowing as { userId: string }[]).map((p) => p.userId)).toEqual([bea.userId]);

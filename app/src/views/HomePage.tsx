@@ -4,7 +4,7 @@ import { gift, heart, logIn } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
 import { Ports, locator } from "../locator";
 import { AuthStatus } from "../models/AuthStatus";
-import type { LoginModel } from "../models/LoginModel";
+import type { ExternalShareReceiver, LoginModel } from "../models/LoginModel";
 import { useLoginModel } from "../models/ModelsContext";
 import { HomeTabNavigator, type HomeTabScreens } from "../navigation/HomeTabNavigator";
 import { DynamicLinkService } from "../services/DynamicLinkService";
@@ -23,8 +23,23 @@ const receiveTabScreens: HomeTabScreens = {
   "/setuplists": () => <SetupListsPage />,
 };
 
+/** Text shared in while running: an item of one's own list, or nothing while signed out. */
+export async function receiveSharedText(
+  model: LoginModel,
+  text: string,
+  receiver: ExternalShareReceiver,
+): Promise<void> {
+  if (model.loggedInUser === undefined || text === "") return;
+  model.selectedTabIndex = 1;
+  await receiver.addItemFromExternalShare(model, text);
+}
+
 /** Selecting a destination of the bottom bar (`_onItemTapped`). */
-export function selectHomeTab(model: LoginModel, index: number, navigation: NavigationService) {
+export function selectHomeTab(
+  model: LoginModel,
+  index: number,
+  navigation: Pick<NavigationService, "navigateTo" | "goBack">,
+) {
   if (model.loggedInUser === undefined && index === 1) {
     void navigation.navigateTo("/login", {
       arguments: () => {
@@ -80,12 +95,9 @@ export function HomePage() {
     const shares = locator.get(Ports.platform).shares;
     return shares.onText(
       (text) => {
-        if (model.loggedInUser === undefined || text === "") return;
-        model.selectedTabIndex = 1;
-        locator
-          .get(ShareReceiverService)
-          .addItemFromExternalShare(model, text)
-          .catch((e: unknown) => console.log("adding a shared item failed: " + describe(e)));
+        receiveSharedText(model, text, locator.get(ShareReceiverService)).catch((e: unknown) =>
+          console.log("adding a shared item failed: " + describe(e)),
+        );
       },
       (e) => console.log("getLinkStream error: " + describe(e)),
     );
