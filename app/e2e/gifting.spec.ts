@@ -134,7 +134,7 @@ test("a reservation shows live on other friends' devices and stays hidden from t
 
   // Cy's open panel turns to the outlined "Reserved" without a reload.
   const taken = cysPanel.locator(".glimmo-outlined", { hasText: "Reserved" });
-  await expect(taken).toBeVisible({ timeout: 1_500 });
+  await expect(taken).toBeVisible({ timeout: 1_000 });
   await taken.click();
   await expect(cy.page.getByText("Sorry, this item is already reserved.")).toBeVisible();
 
@@ -322,20 +322,28 @@ test("the reserved counter and the reserved-items page show the viewer's own cla
   const ann = await createPerson(browser, server, "Ann");
   const bo = await createPerson(browser, server, "Bo");
   const cy = await createPerson(browser, server, "Cy");
-  await addItem(server, ann, "Bo's Pick", { claims: [claimOf(bo.userId, "Bo")] });
+  const first = await addItem(server, ann, "Bo's Pick", { claims: [claimOf(bo.userId, "Bo")] });
+  await addItem(server, ann, "Bo's Other", { claims: [claimOf(bo.userId, "Bo")] });
   await addItem(server, ann, "Cy's Pick", { claims: [claimOf(cy.userId, "Cy")] });
   await addItem(server, ann, "Open Pick");
   await bo.page.reload();
   await openFriendProfile(server, bo, ann);
 
-  const counter = bo.page.getByRole("button", { name: "1 reserved" });
-  await expect(counter).toBeVisible();
+  const counter = bo.page.getByRole("button", { name: /^\d+ reserved$/ });
+  await expect(counter).toHaveAccessibleName("2 reserved");
   await counter.click();
   await expect(bo.page.getByText("Reserved for Ann")).toBeVisible();
   const cards = bo.page.getByTestId("reserved-item");
-  await expect(cards).toHaveCount(1);
-  await expect(cards).toContainText("Bo's Pick");
+  await expect(cards).toHaveCount(2);
+  await expect(cards.filter({ hasText: "Cy's Pick" })).toHaveCount(0);
   await shootBothThemes(bo.page, "reserved-items");
+
+  await cards.filter({ hasText: "Bo's Pick" }).getByRole("button", { name: "Mark Given" }).click();
+  await bo.page.getByRole("button", { name: "Got It" }).click();
+  await expect(cards).toHaveCount(1);
+  await expect
+    .poll(async () => (await storedClaims(server, ann, first)).claimInfos[0]?.givenNotifyDate)
+    .toBeTruthy();
   await cards.getByRole("button", { name: "Unreserve" }).click();
   await expect(bo.page.getByText("Reserved for Ann")).toHaveCount(0);
   await expect(counter).toHaveCount(0);
