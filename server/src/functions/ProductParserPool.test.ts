@@ -35,12 +35,14 @@ describe("the parser pool", () => {
       [1, 2, 3, 4].map((n) => codeOf(small.parse(page(`P${n}`), "text/html", "https://s.test/"))),
     );
     await small.close();
-    expect(codes.filter((c) => c === "resource-exhausted")).toHaveLength(1);
+    // all four arrive while the worker is starting: two wait, two are turned away
+    expect(codes).toEqual(["ok", "ok", "resource-exhausted", "resource-exhausted"]);
   });
 
   it("ends a worker whose page takes too long and answers deadline-exceeded", async () => {
     const hasty = new ProductParserPool({ size: 1, taskTimeoutMs: 1 });
-    const code = await codeOf(hasty.parse(page("slow"), "text/html", "https://s.test/"));
+    const long = Buffer.from(`<title>Long</title>${"<p itemprop=x>word</p>".repeat(100_000)}`);
+    const code = await codeOf(hasty.parse(long, "text/html", "https://s.test/"));
     await hasty.close();
     expect(code).toBe("deadline-exceeded");
   });

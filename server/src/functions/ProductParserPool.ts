@@ -24,11 +24,14 @@ interface Task {
 
 interface Slot {
   worker: Worker;
+  /** Set once the worker has loaded the parser; start-up time is no page's fault. */
+  ready: boolean;
   task: Task | null;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-type Answer = { id: number; product: ExtractedProduct } | { id: number; error: string };
+type Answer =
+  { ready: true } | { id: number; product: ExtractedProduct } | { id: number; error: string };
 
 const WORKER_FILE = new URL("./productParserWorker.mjs", import.meta.url);
 
@@ -74,9 +77,12 @@ export class ProductParserPool {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => s.task === null);
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
-      if (!slot) return;
+      const slot = this.slots.find((s) => s.ready && s.task === null);
+      if (!slot) {
+        // a worker starting up takes the next task when it is ready
+        if (this.slots.length < this.size && this.slots.every((s) => s.ready)) this.spawn();
+        return;
+      }
       const task = this.queue.shift()!;
       slot.task = task;
       slot.worker.ref();
@@ -104,9 +110,14 @@ export class ProductParserPool {
       stdout: false,
       stderr: false,
     });
-    const slot: Slot = { worker, task: null, timer: null };
-    worker.unref();
+    const slot: Slot = { worker, ready: false, task: null, timer: null };
     worker.on("message", (answer: Answer) => {
+      if ("ready" in answer) {
+        slot.ready = true;
+        worker.unref();
+        this.dispatch();
+        return;
+      }
       const task = slot.task;
       if (!task || task.id !== answer.id) return;
       this.finish(slot);
@@ -120,7 +131,9 @@ export class ProductParserPool {
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots.splice(index, 1);
       task?.reject(unreadable(why));
-      if (!this.closed) this.dispatch();
+      // a worker that cannot even start would fail the same way again: fail what waits instead
+      if (!slot.ready) for (const waiting of this.queue.splice(0)) waiting.reject(unreadable(why));
+      else if (!this.closed) this.dispatch();
     };
     worker.on("error", (e) => lost(e.message));
     worker.on("exit", (code) => lost(`the reader stopped (${code})`));

@@ -8,6 +8,7 @@ export interface ParseTask {
   url: string;
 }
 
+parentPort?.postMessage({ ready: true });
 parentPort?.on("message", (task: ParseTask) => {
   try {
     const product = parseProductPage(task.bytes, task.contentType, task.url);
