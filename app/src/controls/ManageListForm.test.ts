@@ -41,6 +41,13 @@ describe("adding and saving a list", () => {
     expect(session.notifyListeners).toHaveBeenCalled();
   });
 
+  it("stores a default list made on the fly along with the new one", async () => {
+    const user = userWithLists("u1", ["2", "Books"]);
+    const { stored, store, session } = fakes();
+    await addList(user, { list: newItemsList(), name: "Garden", tag: "" }, store, session);
+    expect(stored).toEqual([["0:My Wishlist", "2:Books", "3:Garden"]]);
+  });
+
   it("still selects the list and lets the form close when storing fails", async () => {
     const user = userWithLists("u1", ["0", "Mine"]);
     const session = { setSelectedList: vi.fn(), notifyListeners: vi.fn() };

@@ -10,7 +10,7 @@ import {
 } from "@ionic/react";
 import { useState } from "react";
 import type { GlimmoUser } from "../models/GlimmoUser";
-import { defaultListId, ItemsList } from "../models/ItemsList";
+import { defaultListId, defaultListName, ItemsList } from "../models/ItemsList";
 import type { LoginModel } from "../models/LoginModel";
 import { useLoginModel } from "../models/ModelsContext";
 import { DataRepository } from "../repository/DataRepository";
@@ -25,6 +25,12 @@ export function nextListId(lists: readonly ItemsList[]): string {
   let candidate = lists.length + 1;
   while (lists.some((l) => l.listId === String(candidate))) candidate++;
   return String(candidate);
+}
+
+/** Puts a default list at the front of the user's lists when none is there (in memory only). */
+export function ensureDefaultList(user: GlimmoUser): void {
+  if (user.itemsLists.some((l) => l.isDefaultList)) return;
+  user.itemsLists.unshift(new ItemsList(defaultListId, defaultListName));
 }
 
 /** A list not yet added: no id, no name, no tag, nothing switched on. */
@@ -69,6 +75,8 @@ export async function addList(
   session: ListSession,
 ): Promise<void> {
   const list = form.list;
+  // However the form was reached, the default list counts and is stored along.
+  ensureDefaultList(user);
   list.listId = nextListId(user.itemsLists);
   list.name = form.name.trim();
   list.tagName = form.tag.trim();

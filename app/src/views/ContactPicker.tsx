@@ -187,6 +187,7 @@ export function ContactPicker({ onPicked }: { onPicked?: OnContactsPicked | unde
           <textarea
             id={extraId}
             rows={3}
+            placeholder="name@example.com; another@example.com"
             inputMode="email"
             autoComplete="off"
             autoCorrect="off"

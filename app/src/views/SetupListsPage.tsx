@@ -12,18 +12,12 @@ import {
 import { add, trashOutline } from "ionicons/icons";
 import { AppBarSecondary } from "../controls/AppBarSecondary";
 import { confirmAndDeleteList } from "../controls/ListOptionsSheet";
-import type { GlimmoUser } from "../models/GlimmoUser";
-import { defaultListId, defaultListName, ItemsList } from "../models/ItemsList";
+import { ensureDefaultList } from "../controls/ManageListForm";
+import type { ItemsList } from "../models/ItemsList";
 import { useLoginModel } from "../models/ModelsContext";
 import { DataRepository } from "../repository/DataRepository";
 import { NavigationService } from "../services/NavigationService";
 import { useService } from "./login/useService";
-
-/** Puts a default list at the front of the user's lists when none is there (in memory only). */
-export function ensureDefaultList(user: GlimmoUser): void {
-  if (user.itemsLists.some((l) => l.isDefaultList)) return;
-  user.itemsLists.unshift(new ItemsList(defaultListId, defaultListName));
-}
 
 function ListSubtitle({ list }: { list: ItemsList }) {
   const parts = [list.isDefaultList && "Default", list.hideReserve && "Giving disabled"].filter(

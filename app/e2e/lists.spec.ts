@@ -1,0 +1,156 @@
+import { expect, test } from "./fixtures";
+import {
+  mirrorsOf,
+  openOwnProfile,
+  screen,
+  seedItem,
+  setUserFields,
+  shootBothThemes,
+  storedList,
+  storedLists,
+} from "./listsHelpers";
+import { createPerson, newDevice } from "./people";
+
+test.describe("lists", () => {
+  test("a new list takes the next free id, with its name trimmed", async ({ browser, server }) => {
+    const ann = await createPerson(browser, server, "Ann");
+    const { page } = ann;
+    await setUserFields(server, ann, {
+      itemsLists: [storedList("0", "Mine"), storedList("1", "Books")],
+    });
+    await page.goto(server.url + "/setuplists");
+    const lists = screen(page, "/setuplists");
+    await expect(lists.getByText("Books")).toBeVisible();
+    await shootBothThemes(page, "lists-page");
+
+    await lists.getByRole("button", { name: "Add List" }).click();
+    const form = screen(page, "/setuplists/add");
+    await form.getByLabel("List Name").fill("  Garden  ");
+    await shootBothThemes(page, "list-form");
+    await form.getByRole("button", { name: "Add", exact: true }).click();
+    await expect(form).toHaveCount(0);
+    await expect.poll(() => storedLists(ann)).toEqual(["0:Mine", "1:Books", "3:Garden"]);
+
+    // Another device leaves lists "0" and "3"; the candidate "3" is taken, so "4" follows.
+    await setUserFields(server, ann, {
+      itemsLists: [storedList("0", "Mine"), storedList("3", "Garden")],
+    });
+    await page.goto(server.url + "/setuplists");
+    await expect(screen(page, "/setuplists").getByText("Garden")).toBeVisible();
+    await screen(page, "/setuplists").getByRole("button", { name: "Add List" }).click();
+    await screen(page, "/setuplists/add").getByLabel("List Name").fill("Toys");
+    await screen(page, "/setuplists/add").getByRole("button", { name: "Add", exact: true }).click();
+    await expect.poll(() => storedLists(ann)).toEqual(["0:Mine", "3:Garden", "4:Toys"]);
+  });
+
+  test("a list holding an open item is kept; an empty one goes with its public mirror", async ({
+    browser,
+    server,
+  }) => {
+    const ann = await createPerson(browser, server, "Ann");
+    const { page } = ann;
+    await setUserFields(server, ann, {
+      itemsLists: [
+        storedList("0", "Mine"),
+        storedList("2", "Garden", { isPublic: true, tagName: "annsgarden" }),
+        storedList("5", "Old Stuff", { isPublic: true, tagName: "annsoldstuff" }),
+      ],
+    });
+    await seedItem(server, ann, { name: "Trowel", listId: "2" });
+    await seedItem(server, ann, { name: "Given lamp", listId: "5", claimedBy: "x", given: true });
+    await expect.poll(() => mirrorsOf(server, ann)).toEqual(["2:annsgarden", "5:annsoldstuff"]);
+    await page.reload();
+
+    const profile = await openOwnProfile(page);
+    await profile.locator("ion-segment-button", { hasText: "Lists" }).click();
+    await profile.getByRole("button", { name: "Options of Garden" }).click();
+    const sheet = page.getByRole("menu", { name: "List options" });
+    await expect(sheet.getByRole("menuitem")).toHaveText(["Edit", "Share", "Delete"]);
+    await shootBothThemes(page, "list-options-sheet");
+    await sheet.getByRole("menuitem", { name: "Delete" }).click();
+    const confirm = page.getByRole("alertdialog", { name: "Delete List?" });
+    await expect(confirm).toContainText(
+      "Delete 'Garden' and all items in it? This action cannot be undone.",
+    );
+    await confirm.getByRole("button", { name: "Delete" }).click();
+    const refusal = page.getByRole("alertdialog", { name: "List not deleted" });
+    await expect(refusal).toContainText("List still contains active items. List not deleted.");
+    await refusal.getByRole("button", { name: "Got It" }).click();
+    await expect(refusal).toHaveCount(0);
+    expect(await storedLists(ann)).toEqual(["0:Mine", "2:Garden", "5:Old Stuff"]);
+
+    // Only a given item is left in "Old Stuff", so it may go; its item stays in the store.
+    await profile.getByRole("button", { name: "Options of Old Stuff" }).click();
+    await page
+      .getByRole("menu", { name: "List options" })
+      .getByRole("menuitem", { name: "Delete" })
+      .click();
+    await page
+      .getByRole("alertdialog", { name: "Delete List?" })
+      .getByRole("button", { name: "Delete" })
+      .click();
+    await expect.poll(() => storedLists(ann)).toEqual(["0:Mine", "2:Garden"]);
+    await expect.poll(() => mirrorsOf(server, ann)).toEqual(["2:annsgarden"]);
+    await expect(profile.getByRole("button", { name: "Options of Old Stuff" })).toHaveCount(0);
+
+    // The default list offers no Delete.
+    await profile.locator("ion-segment-button", { hasText: "Main" }).click();
+    await expect(profile.getByRole("heading", { name: "Mine" })).toBeVisible();
+    await profile.getByRole("button", { name: "List options" }).click();
+    await expect(page.getByRole("menu", { name: "List options" }).getByRole("menuitem")).toHaveText(
+      ["Edit", "Share"],
+    );
+  });
+
+  test("a public list is found by its tag by a signed-out visitor and follows new items live", async ({
+    browser,
+    server,
+  }) => {
+    const ann = await createPerson(browser, server, "Ann");
+    const { page } = ann;
+    const profile = await openOwnProfile(page);
+    await profile.locator("ion-segment-button", { hasText: "Lists" }).click();
+    await page.getByRole("button", { name: "Add List" }).click();
+    await screen(page, "/setuplists/add").getByLabel("List Name").fill("Garden");
+    await screen(page, "/setuplists/add").getByRole("button", { name: "Add", exact: true }).click();
+    await expect.poll(() => storedLists(ann)).toEqual(["0:My Wishlist", "2:Garden"]);
+
+    const addItem = async (name: string, list: string) => {
+      const own = await openOwnProfile(page);
+      await own.locator("ion-segment-button", { hasText: "Main" }).click();
+      await own.getByRole("button", { name: "Add Item" }).click();
+      const dialog = page.getByRole("dialog", { name: "Add Item" });
+      await dialog.getByRole("button", { name: "manually enter the details." }).click();
+      await dialog.getByLabel("Item").fill(name);
+      await dialog.getByRole("button", { name: "Choose list" }).click();
+      await page.getByRole("option", { name: list }).click();
+      await dialog.getByRole("button", { name: "Add", exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+    };
+    await addItem("Trowel", "Garden");
+    await addItem("Secret diary", "My Wishlist");
+
+    // No screen makes a list public; the owner's other device does.
+    const doc = await ann.userDocument();
+    const lists = (doc.itemsLists as Record<string, unknown>[]).map((l) =>
+      l.listId === "2" ? { ...l, isPublic: true, tagName: "annsgarden" } : l,
+    );
+    await setUserFields(server, ann, { itemsLists: lists });
+    await expect.poll(() => mirrorsOf(server, ann)).toEqual(["2:annsgarden"]);
+
+    const visitor = await newDevice(browser);
+    await visitor.page.goto(server.url);
+    await visitor.page.getByLabel("Search by email or user handle").fill("annsgarden");
+    await visitor.page.keyboard.press("Enter");
+    await visitor.page.getByText("Garden").first().click();
+    await expect(
+      visitor.page.getByText("TROWEL").or(visitor.page.getByText("Trowel")),
+    ).toBeVisible();
+    await expect(visitor.page.getByText(/secret diary/i)).toHaveCount(0);
+
+    await addItem("Hose", "Garden");
+    await expect(visitor.page.getByText(/^hose$/i)).toBeVisible();
+    await expect(visitor.page.getByText(/secret diary/i)).toHaveCount(0);
+    await visitor.context.close();
+  });
+});
