@@ -1,6 +1,6 @@
 import type { Page, TestInfo } from "@playwright/test";
 import { expect, test, type RunningServer } from "./fixtures";
-import { createPerson, newDevice, post, type Person } from "./people";
+import { createPerson, newDevice, post, query, type Person } from "./people";
 
 const layer = (page: Page, name: string) =>
   page.locator(`.glimmo-layer[data-route-name="${name}"]`);
@@ -64,7 +64,7 @@ async function search(page: Page, text: string) {
   await field.press("Enter");
 }
 
-test("a visitor finds a profile by handle and a public list by tag, and can log in", async ({
+test("a visitor finds a profile by handle, e-mail or phone, a public list by tag, and can log in", async ({
   browser,
   server,
 }, testInfo) => {
@@ -85,11 +85,37 @@ test("a visitor finds a profile by handle and a public list by tag, and can log 
     ],
   });
 
+  const beaDoc = await bea.userDocument();
+  await updateUser(server, bea, {
+    phoneNumber: "(555) 010-4477",
+    phoneSearch: true,
+    searchTerms: [...(beaDoc.searchTerms as string[]), "(555) 010-4477", "5550104477"],
+  });
+  // The example profile is whoever has the handle of the remote setting (by default "sunray").
+  const examples = await query(server, undefined, {
+    collection: "users",
+    filters: [{ field: "searchTerms", op: "array-contains", value: "sunray" }],
+  });
+  if (examples.length === 0) {
+    const sunny = await createPerson(browser, server, "Sunny");
+    await updateUser(server, sunny, { username: "sunray", searchTerms: ["sunray"] });
+  }
+
   const { page } = await newDevice(browser);
   await page.goto(server.url);
   await expect(giveTab(page).getByText("Looking for someone?")).toBeVisible();
   await expect(page.getByRole("tab", { name: "Login" })).toBeVisible();
   await shoot(page, testInfo, "home-signed-out");
+
+  await giveTab(page).getByText("this example profile").click();
+  await expect(giveTab(page).getByRole("heading", { name: "SUNNY", exact: true })).toBeVisible();
+  await giveTab(page).getByRole("button", { name: "Back" }).first().click();
+
+  for (const text of [bea.email.toUpperCase(), "555-010-4477"]) {
+    await search(page, text);
+    await expect(giveTab(page).locator(`[data-profile-user="${bea.userId}"]`)).toBeVisible();
+    await giveTab(page).getByRole("button", { name: "Back" }).first().click();
+  }
 
   await search(page, "@" + handle.toUpperCase());
   await expect(giveTab(page).locator(`[data-profile-user="${bea.userId}"]`)).toBeVisible();
@@ -147,13 +173,24 @@ test("following schedules the reminders, the follower shows up live, and unfollo
 
   // Ann's own profile has no birthday yet.
   await ann.page.getByRole("tab", { name: "Receive" }).click();
-  await expect(
-    ann.page.locator('[data-home-tab="receive"]').getByRole("button", { name: "Add Birthday" }),
-  ).toBeVisible();
+  const annProfile = ann.page.locator('[data-home-tab="receive"]');
+  await expect(annProfile.getByRole("button", { name: "Add Birthday" })).toBeVisible();
   await shoot(ann.page, testInfo, "home-receive");
+  for (const [button, route] of [
+    ["Add Birthday", "/account/birthday"],
+    ["Edit", "/setupuser/profile"],
+    ["Profile photo", "/photo"],
+  ] as const) {
+    await annProfile.getByRole("button", { name: button, exact: true }).click();
+    await expect(layer(ann.page, route)).toBeVisible();
+    await ann.page.goBack();
+    await expect(layer(ann.page, route)).toHaveCount(0);
+  }
   await ann.page.getByRole("tab", { name: "Give" }).click();
   await expect(giveTab(ann.page).getByText("Looking for someone?")).toBeVisible();
   await expect(ann.page.getByRole("button", { name: "Reminders" })).toHaveCount(0);
+  await giveTab(ann.page).getByRole("button", { name: "Resend Email" }).click();
+  await expect(ann.page.getByText("Verification email sent to " + ann.email)).toBeVisible();
   await shoot(ann.page, testInfo, "home-give-empty");
 
   await openBySearch(ann.page, beaHandle, bea.userId);

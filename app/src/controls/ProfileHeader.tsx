@@ -22,6 +22,7 @@ import type { GlimmoUser } from "../models/GlimmoUser";
 import type { LoginModel } from "../models/LoginModel";
 import { useNotifier } from "../models/ModelsContext";
 import { NavigationService } from "../services/NavigationService";
+import { ProfilePhotoScreenArguments } from "../views/ProfilePhotoScreen";
 import { GlimmoButton } from "./GlimmoButton";
 import { UserIcon } from "./UserIcon";
 import { followServicesFromRegistry, followUser, stopFollowing } from "./following";
@@ -70,7 +71,7 @@ export function ProfileHeader({ user, own, model, onAboutMe }: ProfileHeaderProp
 
   const openPhoto = () =>
     void navigation.navigateTo("/photo", {
-      arguments: { photoUrl: user.icon ?? "", tag: profilePhotoTag, own },
+      arguments: new ProfilePhotoScreenArguments(user.icon, profilePhotoTag, own),
     });
 
   return (
