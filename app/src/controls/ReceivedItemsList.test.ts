@@ -5,6 +5,7 @@ import {
   canMarkAvailable,
   expandAndSortReceivedItems,
   markAvailableWindowMs,
+  receivedColumns,
   receivedDateLine,
 } from "./ReceivedItemsList";
 
@@ -71,5 +72,19 @@ describe("a received card", () => {
     expect(canMarkAvailable(named!, at + 23 * 3_600_000)).toBe(true);
     expect(canMarkAvailable(named!, at + markAvailableWindowMs)).toBe(false);
     expect(canMarkAvailable(named!, at + 25 * 3_600_000)).toBe(false);
+  });
+});
+
+describe("receivedColumns", () => {
+  it.each([
+    [4, true, null],
+    [5, true, [4, 1]],
+    [9, true, [4, 4, 1]],
+    [9, false, null],
+  ])("%i cards, columns %s: %j", (count, showAsColumns, sizes) => {
+    const cards = Array.from({ length: count }, (_, i) => i);
+    const columns = receivedColumns(cards, showAsColumns);
+    expect(columns?.map((c) => c.length) ?? null).toEqual(sizes);
+    if (columns) expect(columns.flat()).toEqual(cards);
   });
 });

@@ -67,6 +67,16 @@ export function canMarkAvailable(entry: ReceivedItem, now: number = Date.now()):
   return now - entry.dateReceived.getTime() < markAvailableWindowMs;
 }
 
+/** The cards split into columns of four, or none when they are shown as a plain list. */
+export function receivedColumns<T>(entries: readonly T[], showAsColumns: boolean): T[][] | null {
+  if (!showAsColumns || entries.length <= cardsPerColumn) return null;
+  const columns: T[][] = [];
+  for (let i = 0; i < entries.length; i += cardsPerColumn) {
+    columns.push(entries.slice(i, i + cardsPerColumn));
+  }
+  return columns;
+}
+
 type CardAction = "thanks" | "store" | "copy" | "giver" | "available" | "none";
 
 function ReceivedItemCard({
@@ -200,12 +210,9 @@ export function ReceivedItemsList({
       divider={!showAsColumns}
     />
   );
-  if (showAsColumns && receivedItems.length > cardsPerColumn) {
+  const columns = receivedColumns(receivedItems, showAsColumns);
+  if (columns !== null) {
     const columnWidth = Math.min(window.innerWidth - 22, 348);
-    const columns: ReceivedItem[][] = [];
-    for (let i = 0; i < receivedItems.length; i += cardsPerColumn) {
-      columns.push(receivedItems.slice(i, i + cardsPerColumn));
-    }
     return (
       <div className="glimmo-gift-columns" data-testid="received-columns">
         {columns.map((column, c) => (
