@@ -254,3 +254,41 @@ test("a profile link opens the profile, also for a visitor; a broken one says so
   ).toBeVisible();
   await ann.context.close();
 });
+
+test("the browser bar takes the background of the mode chosen in the app", async ({
+  page,
+  server,
+}) => {
+  await page.emulateMedia({ colorScheme: "light" });
+  await openApp(page, server.url);
+  const barColours = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].map(
+        (m) => m.content,
+      ),
+    );
+  // The value the theme sets, not the computed one, which passes through a transition.
+  const background = () =>
+    page.evaluate(() =>
+      document.documentElement.style.getPropertyValue("--ion-background-color").trim(),
+    );
+  const setMode = (mode: "light" | "dark") =>
+    page.evaluate(
+      (m) =>
+        (
+          window as unknown as {
+            __glimmo: { themes: { setThemeMode(m: string): Promise<void> } };
+          }
+        ).__glimmo.themes.setThemeMode(m),
+      mode,
+    );
+  const light = await background();
+  expect(await barColours()).toEqual([light, light]);
+  await setMode("dark");
+  await expect.poll(background).not.toBe(light);
+  const dark = await background();
+  expect(dark).not.toBe(light);
+  await expect.poll(barColours).toEqual([dark, dark]);
+  await setMode("light");
+  await expect.poll(barColours).toEqual([light, light]);
+});

@@ -19,8 +19,16 @@ export function useGlimmoTheme(): GlimmoTheme | null {
 
 /** Writes the theme onto an element (the document root by default) as custom properties. */
 export function applyTheme(theme: GlimmoTheme, root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(themeToCssVariables(theme))) {
+  const variables = themeToCssVariables(theme);
+  for (const [name, value] of Object.entries(variables)) {
     root.style.setProperty(name, value);
+  }
+  // The browser's bar takes the page background of the mode chosen in the app, not the system's.
+  const background = variables["--ion-background-color"];
+  if (root === document.documentElement && background) {
+    for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
+      meta.content = background;
+    }
   }
   const dark = theme.colorScheme.brightness === "dark";
   root.style.colorScheme = dark ? "dark" : "light";
