@@ -164,4 +164,57 @@ test.describe("sharing", () => {
       expect(html).not.toContain("Taken scarf");
     }
   });
+  test("contacts chosen in the browser's contact picker are invited along with typed addresses", async ({
+    browser,
+    server,
+    smtp,
+  }) => {
+    const ann = await createPerson(browser, server, "Ann");
+    const { page } = ann;
+    // The browser's own Contact Picker stands in for the phone's address book.
+    await page.addInitScript(() => {
+      const people = [
+        { name: ["Ada Palmer"], email: ["ada@example.com", "ada.work@example.com"], tel: [] },
+        { name: ["Bo Lind"], email: ["bo@example.com"], tel: ["+1 555 0100"] },
+        { name: ["Cy"], email: [], tel: ["555 0101"] },
+      ];
+      Object.defineProperty(navigator, "contacts", {
+        configurable: true,
+        value: {
+          getProperties: () => Promise.resolve(["name", "email", "tel"]),
+          select: () => Promise.resolve(people),
+        },
+      });
+    });
+    await page.reload();
+    const before = smtp.received.length;
+
+    const dialog = await openShareDialogFor(page);
+    await dialog.getByText("Share via email").click();
+    const picker = screen(page, "/share/pickemailcontact");
+    const rows = picker.getByRole("checkbox");
+    await expect(rows).toHaveCount(3);
+    await picker.getByLabel("Search Contacts").fill("+1 (555)");
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText("bo@example.com");
+    await picker.getByLabel("Search Contacts").fill("");
+    await rows.nth(1).click();
+    await rows.nth(2).click();
+    await expect(rows.nth(1)).toHaveAttribute("aria-checked", "true");
+    await picker
+      .getByLabel("Optional email address(es) to also email")
+      .fill("x@example.com; y@example.com");
+    await shootBothThemes(page, "contact-picker-with-contacts");
+    await picker.getByRole("button", { name: "Send Email" }).click();
+    await expect(page.getByText("Email sent. Your profile has been shared!")).toBeVisible();
+
+    await expect.poll(() => smtp.received.length - before).toBe(4);
+    const to = smtp.received.slice(before).map((m) => (Array.isArray(m.to) ? m.to[0] : m.to)?.text);
+    expect(to.sort()).toEqual([
+      "ada.work@example.com",
+      "bo@example.com",
+      "x@example.com",
+      "y@example.com",
+    ]);
+  });
 });
