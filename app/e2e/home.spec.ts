@@ -210,6 +210,19 @@ test("following schedules the reminders, the follower shows up live, and unfollo
   await annRow.getByRole("button", { name: "Follow Back" }).click();
   await expect(annRow.getByRole("button", { name: "Following" })).toBeVisible();
   await expect.poll(async () => (await bea.userDocument()).userIdsFollowing).toEqual([ann.userId]);
+  // A follower's row closes the followers page and shows the profile in the "Give" tab.
+  await annRow.getByText("Ann").click();
+  await expect(layer(bea.page, "/myprofile/followingme")).toHaveCount(0);
+  const annSeenByBea = giveTab(bea.page).locator(`[data-profile-user="${ann.userId}"]`);
+  await expect(annSeenByBea).toBeVisible();
+  await expect(annSeenByBea.getByRole("button", { name: "Following" })).toBeVisible();
+  // Signing out leaves the home page to visitors.
+  await annSeenByBea.getByRole("button", { name: "Settings" }).click();
+  await layer(bea.page, "/settings").getByText("Sign Out").click();
+  await expect(layer(bea.page, "/login")).toBeVisible();
+  await bea.page.goBack();
+  await expect(bea.page.getByRole("tab", { name: "Login" })).toBeVisible();
+  await expect(giveTab(bea.page).getByText("Looking for someone?")).toBeVisible();
 
   // Back on Ann's list, Bea is a row, and the reminders page lists her under March.
   await giveTab(ann.page).getByRole("button", { name: "Back" }).first().click();
