@@ -131,6 +131,9 @@ test("a reservation shows live on other friends' devices and stays hidden from t
   await expect(bosPanel.getByRole("button", { name: "Reservation options" })).toBeVisible();
   await expect(bosPanel.getByRole("img", { name: "Reserved by you" })).toBeVisible();
   await shootBothThemes(bo.page, "panel-friend");
+  await bo.page.setViewportSize({ width: 1280, height: 800 });
+  await bo.page.screenshot({ path: "test-results/gifting-panel-friend-desktop.png" });
+  await bo.page.setViewportSize({ width: 390, height: 844 });
 
   // Cy's open panel turns to the outlined "Reserved" without a reload.
   const taken = cysPanel.locator(".glimmo-outlined", { hasText: "Reserved" });
