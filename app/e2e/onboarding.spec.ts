@@ -1,6 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
 import { expect, test, type RunningServer } from "./fixtures";
-import { idToken, newAddress, newDevice, openLogin, query } from "./people";
+import { createPerson, idToken, newAddress, newDevice, openLogin, post, query } from "./people";
 import { shoot } from "./onboardingShots";
 
 const layer = (page: Page, name: string) =>
@@ -115,3 +115,216 @@ for (const { style, stored, topic } of styles) {
     await context.close();
   });
 }
+
+/** A small picture drawn in the page, as the bytes of a file of `type`. */
+async function picture(page: Page, type: "image/png" | "image/jpeg", color: string) {
+  const base64 = await page.evaluate(
+    ([t, c]) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 64;
+      canvas.height = 48;
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = c!;
+      g.fillRect(0, 0, 64, 48);
+      return canvas.toDataURL(t).split(",")[1]!;
+    },
+    [type, color],
+  );
+  return Buffer.from(base64, "base64");
+}
+
+async function openEditProfile(page: Page, url: string) {
+  await page.goto(url + "/settings");
+  await layer(page, "/settings").getByText("Edit Profile").click();
+  await expect(layer(page, "/setupuser/profile")).toBeVisible();
+  return layer(page, "/setupuser/profile");
+}
+
+async function choosePhoto(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent("filechooser");
+  await layer(page, "/setupuser/profile").getByRole("button", { name: "Add photo" }).click();
+  await (await chooser).setFiles(file);
+}
+
+test("a profile photo is cropped and uploaded; a non-picture or a failed upload keeps the old one", async ({
+  browser,
+  server,
+}) => {
+  const ann = await createPerson(browser, server, "Ann");
+  const page = ann.page;
+  const profile = await openEditProfile(page, server.url);
+  await shoot(page, "basic-info");
+  const icon = async () => String((await ann.userDocument()).icon ?? "");
+
+  await choosePhoto(page, {
+    name: "red.png",
+    mimeType: "image/png",
+    buffer: await picture(page, "image/png", "#c0392b"),
+  });
+  const crop = layer(page, "/photo/crop");
+  await expect(crop.getByText("Crop Photo")).toBeVisible();
+  await shoot(page, "crop");
+  await crop.getByRole("button", { name: "Done" }).click();
+  await expect.poll(icon).toMatch(new RegExp(`uploads/${ann.userId}/red\\.png\\?token=`));
+  const png = await icon();
+
+  await choosePhoto(page, {
+    name: "blue.jpg",
+    mimeType: "image/jpeg",
+    buffer: await picture(page, "image/jpeg", "#2e86de"),
+  });
+  await crop.getByRole("button", { name: "Done" }).click();
+  await expect.poll(icon).toMatch(/blue\.jpg\?token=/);
+  const jpeg = await icon();
+  // The replaced photo is gone from the server; the new one is served as a JPEG.
+  expect((await fetch(png)).status).toBe(404);
+  const served = await fetch(jpeg);
+  expect(served.headers.get("content-type")).toBe("image/jpeg");
+
+  await choosePhoto(page, {
+    name: "notes.txt",
+    mimeType: "text/plain",
+    buffer: Buffer.from("not a picture"),
+  });
+  await expect(
+    page.getByText("That file is not a picture. Please choose a JPEG or PNG photo."),
+  ).toBeVisible();
+  await expect(crop).toHaveCount(0);
+
+  await page.route("**/v1/storage/upload**", (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: "application/json",
+      body: JSON.stringify({ code: "unavailable", message: "Storage is down." }),
+    }),
+  );
+  await choosePhoto(page, {
+    name: "green.png",
+    mimeType: "image/png",
+    buffer: await picture(page, "image/png", "#27ae60"),
+  });
+  await crop.getByRole("button", { name: "Done" }).click();
+  await expect(page.getByText("an unexpected error occurred (unavailable)")).toBeVisible();
+  await expect(profile.locator(".glimmo-photo-avatar")).toHaveAttribute(
+    "style",
+    new RegExp(jpeg.replace(/[.?]/g, "\\$&")),
+  );
+  expect(await icon()).toBe(jpeg);
+  await page.unroute("**/v1/storage/upload**");
+
+  // Back on the profile, the header shows the photo.
+  await profile.getByRole("button", { name: "Done" }).click();
+  await page.getByRole("tab", { name: "Receive" }).click();
+  await expect(page.locator(`img[src$="${jpeg.split("/").pop()}"]`).first()).toBeVisible();
+  await ann.context.close();
+});
+
+test("family: a child is added trimmed, opened, renamed, deleted; a typed name asks before leaving", async ({
+  browser,
+  server,
+}) => {
+  const ann = await createPerson(browser, server, "Ann");
+  const page = ann.page;
+  const openFamily = async () => {
+    await page.goto(server.url + "/settings");
+    await layer(page, "/settings").getByText("Family Accounts").click();
+    await expect(layer(page, "/setupuser/family")).toBeVisible();
+    return layer(page, "/setupuser/family");
+  };
+  let family = await openFamily();
+  await family.getByRole("button", { name: "Add child account" }).click();
+  await expect(family.getByRole("listitem")).toHaveCount(0);
+  await family.getByLabel("Name").fill("  Kiddo  ");
+  await family.getByRole("button", { name: "Add child account" }).click();
+  await expect(family.getByRole("listitem")).toHaveText(["Kiddo"]);
+  await expect(family.getByLabel("Name")).toHaveValue("");
+  await shoot(page, "family");
+  const members = async () =>
+    ((await ann.userDocument()).familyMembers as { userId: string; userName: string }[]) ?? [];
+  await expect.poll(async () => (await members()).map((m) => m.userName)).toEqual(["Kiddo"]);
+  const childId = (await members())[0]!.userId;
+
+  // A typed name is not lost without asking.
+  await family.getByLabel("Name").fill("Zed");
+  await family.getByRole("button", { name: "Back" }).click();
+  const leave = page.getByRole("alertdialog");
+  await expect(leave.getByText("Leave Page?")).toBeVisible();
+  await expect(leave.getByText("'Zed' will not be added.")).toBeVisible();
+  await shoot(page, "family-leave");
+  await leave.getByRole("button", { name: "Stay" }).click();
+  await expect(family).toBeVisible();
+  await family.getByLabel("Name").fill("");
+
+  await family.getByText("Kiddo").click();
+  const profile = layer(page, "/setupuser/profile");
+  await expect(profile.getByLabel("Name")).toHaveValue("Kiddo");
+  await profile.getByLabel("Name").fill("Kid Two ");
+  await profile.getByRole("button", { name: "Done" }).click();
+  await expect(profile).toHaveCount(0);
+  await expect.poll(async () => (await members()).map((m) => m.userName)).toEqual(["Kid Two"]);
+  const token = await ann.token();
+  const child = await post(server, "/v1/docs/get", { path: `users/${childId}` }, token);
+  expect(child.body.data).toMatchObject({ name: "Kid Two", parentId: ann.userId });
+
+  family = await openFamily();
+  await family.getByText("Kid Two").click();
+  await expect(layer(page, "/setupuser/profile").getByLabel("Name")).toHaveValue("Kid Two");
+  await layer(page, "/setupuser/profile").getByRole("button", { name: "Back" }).click();
+  await family.getByRole("button", { name: "Delete Kid Two" }).click();
+  const confirm = page.getByRole("alertdialog");
+  await expect(
+    confirm.getByText(
+      "The 'Kid Two' account will be deleted and removed from your profile. This action cannot be undone.",
+    ),
+  ).toBeVisible();
+  await confirm.getByRole("button", { name: "Delete" }).click();
+  await expect(family.getByRole("listitem")).toHaveCount(0);
+  await expect.poll(members).toEqual([]);
+  expect(
+    (await post(server, "/v1/docs/get", { path: `users/${childId}` }, token)).body.data ?? null,
+  ).toBeNull();
+  // The signed-in user is the edited one again.
+  await family.getByRole("button", { name: "Back" }).click();
+  await layer(page, "/settings").getByRole("button", { name: "Back" }).click();
+  await page.goto(server.url + "/setupuser/profile");
+  await expect(layer(page, "/setupuser/profile").getByLabel("Name")).toHaveValue("Ann");
+  await ann.context.close();
+});
+
+test("preferences become sentences: an artist, and coffee without an extra period", async ({
+  browser,
+  server,
+}) => {
+  const ann = await createPerson(browser, server, "Ann");
+  const page = ann.page;
+  await page.goto(server.url + "/setuppreferences");
+  const prefs = layer(page, "/setuppreferences");
+  await prefs.getByLabel("I'm a ...").fill("artist");
+  await prefs.getByLabel("I really enjoy ...").fill(" coffee! ");
+  await prefs.getByLabel("Gifts to avoid ...").fill("   ");
+  await shoot(page, "surprise-me");
+  await prefs.getByRole("button", { name: "Done" }).click();
+  await expect(prefs).toHaveCount(0);
+  await expect
+    .poll(async () => {
+      const d = await ann.userDocument();
+      return [d.prefIdentity, d.prefEnjoy, d.prefAvoid];
+    })
+    .toEqual(["artist", "coffee!", ""]);
+
+  await page.goto(server.url + "/setupuser/stores");
+  const stores = layer(page, "/setupuser/stores");
+  await stores.getByLabel("My favorite stores are ...").fill("Corner Books");
+  await shoot(page, "shopping-food");
+  await stores.getByRole("button", { name: "Done" }).click();
+  await expect.poll(async () => (await ann.userDocument()).prefStore).toBe("Corner Books");
+
+  // The profile's About Me tab tells them as sentences.
+  await page.goto(server.url);
+  await page.getByRole("tab", { name: "Receive" }).click();
+  await page.locator(".glimmo-profile-tabs ion-segment-button", { hasText: "About Me" }).click();
+  await expect(page.getByText("I'm an artist.", { exact: true })).toBeVisible();
+  await expect(page.getByText("I really enjoy coffee!", { exact: true })).toBeVisible();
+  await expect(page.getByText("Gifts to avoid", { exact: false })).toHaveCount(0);
+  await ann.context.close();
+});

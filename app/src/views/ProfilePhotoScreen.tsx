@@ -17,9 +17,20 @@ import { useService } from "./login/useService";
 export class ProfilePhotoScreenArguments {
   constructor(
     readonly photoUrl: string | undefined,
-    readonly heroTag: string = "profile-photo",
-    readonly isOwnProfile: boolean = false,
+    readonly tag: string = "profile-photo",
+    readonly own: boolean = false,
   ) {}
+}
+
+/** The record itself, or a plain object of the same shape (as built by the header). */
+export function photoArgumentsOf(args: unknown): ProfilePhotoScreenArguments {
+  if (args instanceof ProfilePhotoScreenArguments) return args;
+  const a = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
+  return new ProfilePhotoScreenArguments(
+    typeof a.photoUrl === "string" && a.photoUrl !== "" ? a.photoUrl : undefined,
+    typeof a.tag === "string" ? a.tag : undefined,
+    a.own === true,
+  );
 }
 
 /** A profile photo over the whole screen; a tap anywhere closes it. */
@@ -36,7 +47,7 @@ export function ProfilePhotoScreen({ args }: { args: ProfilePhotoScreenArguments
               <IonIcon slot="icon-only" icon={closeIcon} />
             </IonButton>
           </IonButtons>
-          {args.isOwnProfile && (
+          {args.own && (
             <IonButtons slot="end">
               <IonButton
                 onClick={() => {
@@ -53,7 +64,7 @@ export function ProfilePhotoScreen({ args }: { args: ProfilePhotoScreenArguments
       <IonContent>
         <div
           className="glimmo-photo-screen-body"
-          data-hero={args.heroTag}
+          data-hero={args.tag}
           onClick={() => navigation.goBack()}
         >
           <UserIcon size={width} photoUrl={args.photoUrl} />
@@ -65,7 +76,5 @@ export function ProfilePhotoScreen({ args }: { args: ProfilePhotoScreenArguments
 
 /** The route's argument, or an empty photo when opened without one. */
 export function ProfilePhotoRoute({ args }: { args: unknown }) {
-  const photo =
-    args instanceof ProfilePhotoScreenArguments ? args : new ProfilePhotoScreenArguments(undefined);
-  return <ProfilePhotoScreen args={photo} />;
+  return <ProfilePhotoScreen args={photoArgumentsOf(args)} />;
 }
