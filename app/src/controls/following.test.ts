@@ -22,7 +22,7 @@ class Repository implements NotificationRepository {
   }
   updateFollowing(user: GlimmoUser): Promise<void> {
     if (this.failFollowing) return Promise.reject(new Error("offline"));
-    this.followingWrites.push([...user.userIdsFollowing]);
+    this.followingWrites.push(user.usersFollowing.map((p) => p.userId));
     return Promise.resolve();
   }
   updateDevices(): Promise<void> {
@@ -95,7 +95,8 @@ describe("following from a profile", () => {
     expect(services.session.sets).toBe(1);
     await settle();
     expect(repository.deviceWrites).toBe(1);
-    expect(repository.followingWrites.at(-1)).toEqual(["bob"]);
+    // Every store of the following lists holds the new preview.
+    expect(repository.followingWrites).toEqual([["bob"]]);
   });
 
   it("without permission still follows, schedules nothing and leaves the devices alone", async () => {

@@ -83,7 +83,8 @@ export async function followUser(shown: GlimmoUser, services: FollowServices): P
         me.devices.push(new DeviceToken(token, bdayReminderVersion, now));
       }
       unawaited("updateDevices", services.repository.updateDevices(me));
-      unawaited("updateFollowing", services.repository.updateFollowing(me));
+      // The following lists are stored once, below, with the preview in them: a store of the
+      // half-done lists could land after the full one and drop the preview.
     } else {
       console.log("NO PERMISSION - skipping birthday notifications for " + shown.name);
     }
