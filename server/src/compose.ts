@@ -17,6 +17,7 @@ import type { CoreSettings } from "./settings";
 import { telemetryRoutes } from "./telemetry";
 import { linkRoutes } from "./links/linkRoutes";
 import { fetchHeadRoute } from "./net/fetchHeadRoute";
+import { brandFontRoutes } from "./http/brandFonts";
 import { createItemGiven } from "./functions/itemGiven";
 import { listMirrorsPlugin } from "./rules/listMirrors";
 import { readStorageQuota, storageRoutes } from "./storage/storageRoutes";
@@ -101,6 +102,9 @@ export async function composeServer(
       },
       async (app, { callerOf }) => {
         await app.register(fetchHeadRoute, { callerOf });
+      },
+      async (app) => {
+        await app.register(brandFontRoutes);
       },
     ],
   });

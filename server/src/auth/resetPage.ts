@@ -10,22 +10,28 @@ export interface ResetPageState {
   continueUrl?: string;
 }
 
+/** The app's light and dark colour schemes and its fonts, so the page looks like the app. */
 const STYLE = `
-:root { color-scheme: light dark; --bg:#fff; --fg:#1c1b1f; --muted:#5f5b66; --accent:#c2185b;
-  --field:#f4eff4; --border:#79747e; --error:#b3261e; --ok:#1b6e2f; }
-@media (prefers-color-scheme: dark) { :root { --bg:#1c1b1f; --fg:#e6e1e5; --muted:#cac4d0;
-  --accent:#ffb0c8; --field:#2b2930; --border:#938f99; --error:#f2b8b5; --ok:#8fd99c; } }
+@font-face { font-family:"Jost"; font-weight:400; font-display:swap; src:url(/__/fonts/jost-400.woff2) format("woff2"); }
+@font-face { font-family:"Jost"; font-weight:500; font-display:swap; src:url(/__/fonts/jost-500.woff2) format("woff2"); }
+@font-face { font-family:"Jost"; font-weight:700; font-display:swap; src:url(/__/fonts/jost-700.woff2) format("woff2"); }
+@font-face { font-family:"Staatliches"; font-weight:400; font-display:swap; src:url(/__/fonts/staatliches-400.woff2) format("woff2"); }
+:root { color-scheme: light dark; --bg:#fffbff; --fg:#201a19; --muted:#534340; --accent:#9c4331;
+  --on-accent:#ffffff; --field:#f5ddd9; --border:#85736f; --error:#ba1a1a; --ok:#1b6e2f; }
+@media (prefers-color-scheme: dark) { :root { --bg:#201a19; --fg:#ede0dd; --muted:#d8c2bd;
+  --accent:#ffb4a5; --on-accent:#5e1608; --field:#534340; --border:#a08c88; --error:#ffb4ab; --ok:#8fd99c; } }
 * { box-sizing: border-box; }
-body { margin:0; background:var(--bg); color:var(--fg); font:16px/1.5 system-ui, sans-serif; }
+body { margin:0; background:var(--bg); color:var(--fg);
+  font:16px/1.5 "Jost", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
 main { max-width:26rem; margin:0 auto; padding:2rem 1.25rem; }
-h1 { font-size:1.5rem; margin:0 0 1rem; }
-label { display:block; font-weight:600; margin:1rem 0 .25rem; }
-input[type=password] { width:100%; font-size:1rem; padding:.75rem; border-radius:.5rem;
+h1 { font:400 2rem/1.2 "Staatliches", "Jost", system-ui, sans-serif; letter-spacing:.02em; margin:0 0 1rem; }
+label { display:block; font-weight:500; margin:1rem 0 .25rem; }
+input[type=password] { width:100%; font:inherit; padding:.75rem; border-radius:.5rem;
   border:1px solid var(--border); background:var(--field); color:var(--fg); }
 input:focus-visible, button:focus-visible, a:focus-visible { outline:3px solid var(--accent); outline-offset:2px; }
 .hint { color:var(--muted); font-size:.875rem; margin:.25rem 0 0; }
-button { width:100%; margin-top:1.5rem; font-size:1rem; font-weight:600; padding:.85rem;
-  border:0; border-radius:2rem; background:var(--accent); color:var(--bg); cursor:pointer; }
+button { width:100%; margin-top:1.5rem; font:500 1rem/1.5 "Jost", system-ui, sans-serif; padding:.85rem;
+  border:0; border-radius:2rem; background:var(--accent); color:var(--on-accent); cursor:pointer; }
 .message { padding:.75rem 1rem; border-radius:.5rem; border:1px solid currentColor; }
 .error { color:var(--error); } .success { color:var(--ok); } .info { color:var(--fg); }
 a { color:var(--accent); }
@@ -35,6 +41,7 @@ a { color:var(--accent); }
 export const RESET_PAGE_CSP = [
   "default-src 'none'",
   `style-src 'sha256-${crypto.createHash("sha256").update(STYLE).digest("base64")}'`,
+  "font-src 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
   "base-uri 'none'",
