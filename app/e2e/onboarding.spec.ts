@@ -154,7 +154,7 @@ test("a profile photo is cropped and uploaded; a non-picture or a failed upload 
   const page = ann.page;
   const profile = await openEditProfile(page, server.url);
   await shoot(page, "basic-info");
-  const icon = async () => String((await ann.userDocument()).icon ?? "");
+  const icon = async () => ((await ann.userDocument()).icon as string | undefined) ?? "";
 
   await choosePhoto(page, {
     name: "red.png",
