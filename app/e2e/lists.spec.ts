@@ -153,4 +153,58 @@ test.describe("lists", () => {
     await expect(visitor.page.getByText(/secret diary/i)).toHaveCount(0);
     await visitor.context.close();
   });
+  test("managing a list stores the giving and surprise choices and keeps its public tag", async ({
+    browser,
+    server,
+  }) => {
+    const ann = await createPerson(browser, server, "Ann");
+    const { page } = ann;
+    await setUserFields(server, ann, {
+      itemsLists: [
+        storedList("0", "Mine"),
+        storedList("2", "Garden", { isPublic: true, tagName: "annsgarden" }),
+      ],
+    });
+    await page.reload();
+    const profile = await openOwnProfile(page);
+    await profile.locator("ion-segment-button", { hasText: "Lists" }).click();
+    await profile.getByRole("button", { name: "Options of Garden" }).click();
+    await page
+      .getByRole("menu", { name: "List options" })
+      .getByRole("menuitem", { name: "Edit" })
+      .click();
+    const form = screen(page, "/setuplists/edit");
+    await expect(form.getByText("Manage List")).toBeVisible();
+    await expect(form.getByLabel("List Name")).toHaveValue("Garden");
+
+    await form.getByRole("button", { name: "Learn More about Giving Options" }).click();
+    const info = page.getByRole("alertdialog", { name: "Giving Options" });
+    await expect(info).toContainText(
+      "Select Hide for lists whose items would not be given to you.",
+    );
+    await info.getByRole("button", { name: "OK" }).click();
+    await expect(info).toHaveCount(0);
+
+    await form.locator("ion-select").click();
+    await page.locator("ion-popover").getByText("Hide").click();
+    await expect(form.getByRole("checkbox", { name: "Don't Spoil Surprises" })).toBeChecked();
+    await form.getByText("Don't Spoil Surprises:").click();
+    await expect(form.getByRole("checkbox", { name: "Don't Spoil Surprises" })).not.toBeChecked();
+    await form.getByLabel("List Name").fill(" Garden Tools ");
+    await form.getByRole("button", { name: "Save" }).click();
+    await expect(form).toHaveCount(0);
+
+    await expect
+      .poll(async () => ((await ann.userDocument()).itemsLists as unknown[])[1])
+      .toEqual({
+        listId: "2",
+        name: "Garden Tools",
+        isPublic: true,
+        tagName: "annsgarden",
+        hideReserve: true,
+        spoilSurprises: true,
+      });
+    await page.goto(server.url + "/setuplists");
+    await expect(screen(page, "/setuplists").getByText("Giving disabled")).toBeVisible();
+  });
 });

@@ -4,6 +4,7 @@ import { GlimmoUser } from "../models/GlimmoUser";
 import { ItemsList } from "../models/ItemsList";
 import { UserPreview } from "../models/UserPreview";
 import { addressBookContact } from "../platform/Contacts";
+import { ServiceError } from "../platform/ServiceError";
 import type { SharingEmailFamilyMember } from "../utils/EmailIntegration";
 import type { AppContact } from "./ContactPicker";
 import { getPreferenceToDisplay, sendEmailViaService, type SharingServices } from "./SharingPage";
@@ -110,5 +111,16 @@ describe("sending invitations", () => {
     await sendEmailViaService(model, [contact("x@example.com")], services);
     expect(sent[0]!.members.map((m) => m.name)).toEqual(["Ann <b>"]);
     expect(sent[0]!.members[0]!.items).toHaveLength(3);
+  });
+  it("a link that cannot be made is reported instead of a success, and the picker stays", async () => {
+    const { model, services, sent } = setup();
+    services.personalLink = () => Promise.reject(new ServiceError("unavailable", "offline"));
+    await sendEmailViaService(model, [contact("x@example.com")], services);
+    expect(sent).toEqual([]);
+    expect(services.messages.show).not.toHaveBeenCalledWith(
+      "Email sent. Your profile has been shared!",
+    );
+    expect(services.messages.show).toHaveBeenCalled();
+    expect(services.navigation.goBack).not.toHaveBeenCalled();
   });
 });

@@ -110,13 +110,22 @@ export async function sendEmailViaService(
   }
   const user = model.loggedInUser;
   if (!user) return;
-  const members = await buildInvitationMembers(model, services.repository);
   const { handle, email } = sharingContactOf(user);
-  for (const contact of contacts) {
-    const address = contact.contact.emails[0] ?? "";
-    console.log("Sending share email to " + address);
-    const link = await services.personalLink();
-    void services.email.sendSharingEmail(address, user.name, handle, email, link, members);
+  let started = 0;
+  try {
+    const members = await buildInvitationMembers(model, services.repository);
+    for (const contact of contacts) {
+      const address = contact.contact.emails[0] ?? "";
+      console.log("Sending share email to " + address);
+      const link = await services.personalLink();
+      void services.email.sendSharingEmail(address, user.name, handle, email, link, members);
+      started++;
+    }
+  } catch (e) {
+    // Without the items or the link nothing (more) can go out; the picker stays open to retry.
+    console.log(`invitations stopped after ${started}: ${String(e)}`);
+    firebaseApiErrorHandler(e, services.messages);
+    return;
   }
   services.messages.show("Email sent. Your profile has been shared!");
   services.navigation.goBack();
