@@ -130,6 +130,30 @@ test("the birthday editor stores the date and both visibility choices", async ({
   expect([doc.prefBdayYear, doc.prefBdayMonth]).toEqual(["anyone", "onlyYou"]);
   const d = new Date((doc.birthdate as { $t: number }).$t);
   expect([d.getFullYear(), d.getMonth(), d.getDate()]).toEqual([1985, 2, 9]);
+
+  // Other people see only what the choices allow.
+  const bob = await createPerson(browser, server, "Bob");
+  const asBob = async () =>
+    (await post(server, "/v1/docs/get", { path: `users/${ann.userId}` }, await bob.token())).body
+      .data as Record<string, unknown>;
+  expect((await asBob()).birthdate ?? null).toBeNull();
+
+  await profile.getByText("March 9th, 1985").click();
+  await editor.getByRole("button", { name: "Year" }).click();
+  await editor.getByRole("radiogroup", { name: "Year" }).getByLabel("Only you").check();
+  await editor.getByRole("button", { name: "Month and day" }).click();
+  await editor.getByRole("radiogroup", { name: "Month and day" }).getByLabel("Anyone").check();
+  await editor.getByRole("button", { name: "Save" }).click();
+  await expect(profile.getByText("March 9th", { exact: true })).toBeVisible();
+  await expect
+    .poll(async () => {
+      const seen = (await asBob()).birthdate as { $t: number } | undefined;
+      if (!seen) return null;
+      const b = new Date(seen.$t);
+      return [b.getFullYear() === 1985, b.getMonth(), b.getDate()];
+    })
+    .toEqual([false, 2, 9]);
+  await bob.context.close();
   await ann.context.close();
 });
 

@@ -30,11 +30,21 @@ interface ColumnProps {
 function WheelColumn({ label, items, selected, height, onSelect }: ColumnProps) {
   const ref = useRef<HTMLDivElement>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Scrolling we cause (a tap, a new value) must not be read back as a turn of the wheel.
+  const quietUntil = useRef(0);
   const pad = (height - ROW) / 2;
+  const choose = (index: number) => {
+    quietUntil.current = performance.now() + 400;
+    if (settle.current) clearTimeout(settle.current);
+    onSelect(index);
+  };
 
   useEffect(() => {
     const el = ref.current;
-    if (el && Math.round(el.scrollTop / ROW) !== selected) el.scrollTop = selected * ROW;
+    if (el && Math.round(el.scrollTop / ROW) !== selected) {
+      quietUntil.current = performance.now() + 400;
+      el.scrollTop = selected * ROW;
+    }
   }, [selected]);
   useEffect(
     () => () => {
@@ -54,14 +64,15 @@ function WheelColumn({ label, items, selected, height, onSelect }: ColumnProps) 
       onScroll={(e) => {
         const el = e.currentTarget;
         if (settle.current) clearTimeout(settle.current);
+        if (performance.now() < quietUntil.current) return;
         settle.current = setTimeout(() => {
           const index = Math.min(items.length - 1, Math.max(0, Math.round(el.scrollTop / ROW)));
           if (index !== selected) onSelect(index);
         }, 120);
       }}
       onKeyDown={(e) => {
-        if (e.key === "ArrowDown" && selected < items.length - 1) onSelect(selected + 1);
-        else if (e.key === "ArrowUp" && selected > 0) onSelect(selected - 1);
+        if (e.key === "ArrowDown" && selected < items.length - 1) choose(selected + 1);
+        else if (e.key === "ArrowUp" && selected > 0) choose(selected - 1);
         else return;
         e.preventDefault();
       }}
@@ -73,7 +84,7 @@ function WheelColumn({ label, items, selected, height, onSelect }: ColumnProps) 
           aria-selected={i === selected}
           className={"glimmo-wheel-row" + (i === selected ? " glimmo-wheel-row-selected" : "")}
           style={{ height: ROW }}
-          onClick={() => onSelect(i)}
+          onClick={() => choose(i)}
         >
           {text}
         </div>
