@@ -187,7 +187,10 @@ describe("SharingPage", () => {
   }
   async function press(text: string) {
     const target = await screen.findByText(text);
-    await act(async () => fireEvent.click(target));
+    await act(async () => {
+      fireEvent.click(target);
+      await Promise.resolve();
+    });
   }
 
   beforeEach(() => {
@@ -216,8 +219,8 @@ describe("SharingPage", () => {
     const { platform, close, shares } = open();
     await press("Share via text");
     expect(close).toHaveBeenCalled();
-    await vi.waitFor(() => expect((platform.launcher as MemoryLauncher).opened).toHaveLength(1));
-    const uri = (platform.launcher as MemoryLauncher).opened[0]!;
+    await vi.waitFor(() => expect(platform.launcher.opened).toHaveLength(1));
+    const uri = platform.launcher.opened[0]!;
     expect(uri.startsWith("sms:&body=")).toBe(true);
     expect(decodeURIComponent(uri.slice("sms:&body=".length))).toMatch(
       /^Check out my wishlist at \S+\/s1$/,
@@ -248,9 +251,9 @@ describe("SharingPage", () => {
     locator.reset();
     const allowed = open();
     await press("Share via email");
-    expect(navigateTo).toHaveBeenCalledWith("/share/pickemailcontact", {
-      arguments: expect.any(Function),
-    });
+    expect(navigateTo.mock.calls.map(([name, opts]) => [name, typeof opts?.arguments])).toEqual([
+      ["/share/pickemailcontact", "function"],
+    ]);
     expect(allowed.shares()).toEqual([["email", "u1"]]);
     expect(allowed.close).not.toHaveBeenCalled();
   });
