@@ -53,7 +53,7 @@ export class ProductParserPool {
     this.size = options.size ?? Math.max(1, Math.min(4, os.availableParallelism() - 1));
     this.taskTimeoutMs = options.taskTimeoutMs ?? 5_000;
     this.maxQueue = options.maxQueue ?? 64;
-    this.maxHeapMb = options.maxHeapMb ?? 128;
+    this.maxHeapMb = options.maxHeapMb ?? 64;
   }
 
   parse(bytes: Uint8Array, contentType: string, url: string): Promise<ExtractedProduct> {
@@ -106,7 +106,7 @@ export class ProductParserPool {
 
   private spawn(): Slot {
     const worker = new Worker(WORKER_FILE, {
-      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb, maxYoungGenerationSizeMb: 16 },
+      resourceLimits: { maxOldGenerationSizeMb: this.maxHeapMb, maxYoungGenerationSizeMb: 8 },
       stdout: false,
       stderr: false,
     });
