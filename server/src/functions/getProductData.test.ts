@@ -12,6 +12,7 @@ import type { FetchGuard } from "../net/guardedFetch";
 import { createFetchHeadHandler, createGetProductData } from "./getProductData";
 import type { ProductDataOptions } from "./getProductData";
 import { parsePrice } from "./getProductDataExtract";
+import { sharedParserPool } from "./ProductParserPool";
 
 const html = (head: string, body = "") =>
   `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
@@ -401,6 +402,23 @@ describe("getProductData for a named item", () => {
     const id = await itemAt("/p/jsonld", { state: 1 });
     expect(await ask(id, "/p/jsonld")).toMatchObject({ stored: false });
     expect(await stored(id)).toMatchObject({ name: null });
+  });
+
+  it("writes nothing into an item given another link while the page was read", async () => {
+    const id = await itemAt("/p/jsonld", {});
+    const path = `users/ann/wishedItems/${id}`;
+    const relinking = make({
+      docs: () => docs,
+      parsePage: async (bytes, type, url) => {
+        await docs.writeAsServer([
+          { op: "update", path, data: encodeData({ url: `${base}/p/og` }) },
+        ]);
+        return sharedParserPool().parse(bytes, type, url);
+      },
+    });
+    const named = { url: `${base}/p/jsonld`, itemId: id, itemOwnerId: "ann" };
+    expect(await relinking.handler(named, friend)).toMatchObject({ stored: false });
+    expect(await stored(id)).toMatchObject({ name: null, url: `${base}/p/og` });
   });
 
   it("accepts the link as the app cleans it, and refuses another link before fetching", async () => {

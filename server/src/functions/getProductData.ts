@@ -196,7 +196,7 @@ export function createGetProductData(options: ProductDataOptions = {}): Callable
       const storeHere = await checkNamedItem(docs, caller, item, url);
       const answer = await fetchOnce(url);
       answer.stored =
-        storeHere && (await storeProductInfo(docs, item, answer, () => new Date(now())));
+        storeHere && (await storeProductInfo(docs, item, url, answer, () => new Date(now())));
       return answer;
     },
   };

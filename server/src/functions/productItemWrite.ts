@@ -109,10 +109,14 @@ export function productInfoUpdate(
   return update;
 }
 
-/** Stores the fetched data into the item, unless it was deleted meanwhile; true when stored. */
+/**
+ * Stores the fetched data into the item, unless it was deleted or given another link meanwhile;
+ * true when stored.
+ */
 export async function storeProductInfo(
   docs: DocumentService,
   item: NamedItem,
+  url: string,
   found: FetchedProduct,
   now: () => Date,
 ): Promise<boolean> {
@@ -121,7 +125,7 @@ export async function storeProductInfo(
     const doc = await docs.engine.get(path);
     if (!doc) return false;
     const current = decodeData(doc.data);
-    if (current.state === DELETED_STATE) return false;
+    if (current.state === DELETED_STATE || !isItemLink(current.url, url)) return false;
     const update = encodeData(productInfoUpdate(current, found, now()));
     try {
       await docs.writeAsServer(
