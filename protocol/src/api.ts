@@ -37,6 +37,8 @@ export interface GetResponse {
 export interface AddRequest {
   collection: string;
   data: EncodedMap;
+  /** An id made by the client (20 letters and digits); "already-exists" when it is taken. */
+  id?: string;
 }
 export interface SetRequest {
   path: string;

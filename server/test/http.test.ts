@@ -48,6 +48,8 @@ describe("document routes", () => {
     ["an empty segment", "/v1/docs/set", { path: "notes//a", data: { a: 1 } }],
     ["a .. segment", "/v1/docs/set", { path: "notes/..", data: { a: 1 } }],
     ["a / inside an id", "/v1/docs/add", { collection: "notes/a", data: { a: 1 } }],
+    ["a client id with a /", "/v1/docs/add", { collection: "notes", id: "a/b", data: {} }],
+    ["a short client id", "/v1/docs/add", { collection: "notes", id: "abc", data: { a: 1 } }],
     ["data that is not a map", "/v1/docs/set", { path: "notes/a", data: [1] }],
     ["a malformed timestamp", "/v1/docs/set", { path: "notes/a", data: { t: { $t: "soon" } } }],
     ["nesting deeper than 20", "/v1/docs/set", { path: "notes/a", data: { d: deep(25) } }],
@@ -77,6 +79,17 @@ describe("document routes", () => {
     expect(r.json()).toMatchObject({ code: "invalid-argument" });
     expect((await post("/v1/docs/get", { path: "notes/a" })).json()).toMatchObject({
       exists: false,
+    });
+  });
+
+  it("adds under a client's id once, and never over an existing document", async () => {
+    const id = "Abcdefghij0123456789";
+    const first = await post("/v1/docs/add", { collection: "notes", id, data: { v: 1 } });
+    expect(first.json()).toMatchObject({ id, path: `notes/${id}`, version: 1 });
+    const again = await post("/v1/docs/add", { collection: "notes", id, data: { v: 2 } });
+    expect(again.json()).toMatchObject({ code: "already-exists" });
+    expect((await post("/v1/docs/get", { path: `notes/${id}` })).json()).toMatchObject({
+      data: { v: 1 },
     });
   });
 

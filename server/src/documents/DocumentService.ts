@@ -1,4 +1,6 @@
 import {
+  ID_ALPHABET,
+  ID_LENGTH,
   MAX_DOCUMENT_BYTES,
   ValueError,
   checkCollectionPath,
@@ -83,9 +85,30 @@ export class DocumentService {
     return { exists: true, path: p, id, version: doc.version, data };
   }
 
-  async add(caller: CallerContext, collection: unknown, data: unknown): Promise<WriteResponse> {
+  /** A new document; `id`, when the client made it, must look like one the server would make. */
+  async add(
+    caller: CallerContext,
+    collection: unknown,
+    data: unknown,
+    id?: unknown,
+  ): Promise<WriteResponse> {
     const coll = collectionPath(collection);
     const d = documentData(data);
+    if (id !== undefined) {
+      const path = `${coll}/${clientId(id)}`;
+      try {
+        const [version] = await this.commitWrites(
+          caller,
+          [{ path, version: 0 }],
+          [{ op: "set", path, data: d }],
+        );
+        return { path, id: lastSegment(path), version: version! };
+      } catch (e) {
+        if (e instanceof ServiceFailure && e.code === "aborted")
+          throw new ServiceFailure("already-exists", "The document already exists.");
+        throw e;
+      }
+    }
     for (;;) {
       const path = `${coll}/${newDocumentId()}`;
       try {
@@ -288,6 +311,14 @@ export class DocumentService {
       }
     }
   }
+}
+
+const CLIENT_ID = new RegExp(`^[${ID_ALPHABET}]{${ID_LENGTH}}$`);
+
+function clientId(id: unknown): string {
+  if (typeof id !== "string" || !CLIENT_ID.test(id))
+    throw invalidArgument(`a document id must be ${ID_LENGTH} letters and digits`);
+  return id;
 }
 
 export function documentPath(path: unknown): string {

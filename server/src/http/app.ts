@@ -69,7 +69,7 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
   app.post(routes.get, async (req) => docs.get(await callerOf(req), body(req.body).path));
   app.post(routes.add, async (req) => {
     const b = body(req.body);
-    return docs.add(await callerOf(req), b.collection, b.data);
+    return docs.add(await callerOf(req), b.collection, b.data, b.id);
   });
   app.post(routes.set, async (req) => {
     const b = body(req.body);
