@@ -6,6 +6,7 @@ import {
   seedItem,
   setUserFields,
   shootBothThemes,
+  shootDialog,
   storedList,
   storedLists,
 } from "./listsHelpers";
@@ -75,6 +76,7 @@ test.describe("lists", () => {
     await confirm.getByRole("button", { name: "Delete" }).click();
     const refusal = page.getByRole("alertdialog", { name: "List not deleted" });
     await expect(refusal).toContainText("List still contains active items. List not deleted.");
+    await shootDialog(page, "list-not-deleted");
     await refusal.getByRole("button", { name: "Got It" }).click();
     await expect(refusal).toHaveCount(0);
     expect(await storedLists(ann)).toEqual(["0:Mine", "2:Garden", "5:Old Stuff"]);
@@ -182,6 +184,7 @@ test.describe("lists", () => {
     await expect(info).toContainText(
       "Select Hide for lists whose items would not be given to you.",
     );
+    await shootDialog(page, "list-info-dialog");
     await info.getByRole("button", { name: "OK" }).click();
     await expect(info).toHaveCount(0);
 

@@ -118,3 +118,12 @@ export async function shootBothThemes(page: Page, name: string) {
   }
   await setTheme(page, "light");
 }
+
+/** A dialog in both themes on the phone and on a desktop-sized window. */
+export async function shootDialog(page: Page, name: string) {
+  await shootBothThemes(page, name);
+  const phone = page.viewportSize();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shootBothThemes(page, `${name}-desktop`);
+  if (phone) await page.setViewportSize(phone);
+}

@@ -9,6 +9,7 @@ import {
   seedItem,
   setUserFields,
   shootBothThemes,
+  shootDialog,
   storedList,
 } from "./listsHelpers";
 import { createPerson, newDevice } from "./people";
@@ -86,10 +87,7 @@ test.describe("sharing", () => {
     await ann.page.reload();
 
     const dialog = await openShareDialogFor(ann.page, "Garden");
-    await shootBothThemes(ann.page, "sharing-panel");
-    await ann.page.setViewportSize({ width: 1280, height: 800 });
-    await shootBothThemes(ann.page, "sharing-panel-desktop");
-    await ann.page.setViewportSize({ width: 390, height: 844 });
+    await shootDialog(ann.page, "sharing-panel");
     await dialog
       .getByRole("button", { name: "Copy Link" })
       .or(dialog.getByText("Copy Link"))
