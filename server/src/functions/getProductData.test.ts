@@ -421,12 +421,12 @@ describe("getProductData for a named item", () => {
     expect(await stored(id)).toMatchObject({ name: null, url: `${base}/p/og` });
   });
 
-  it("accepts the link as the app cleans it, and refuses another link before fetching", async () => {
+  it("accepts the link as the app cleans it and stores nothing for another link", async () => {
     const id = await itemAt("/p/micro", { url: `Look at this ${base}/p/micro` });
     expect(await ask(id, "/p/micro")).toMatchObject({ stored: true });
-    const before = hits["/p/og"] ?? 0;
-    expect(await code(ask(id, "/p/og"))).toBe("invalid-argument");
-    expect(hits["/p/og"] ?? 0).toBe(before);
+    const other = await itemAt("/p/jsonld", {});
+    expect(await ask(other, "/p/og")).toMatchObject({ title: "Tea Kettle & Cups", stored: false });
+    expect(await stored(other)).toMatchObject({ name: null });
   });
 
   it.each<[string, Record<string, unknown>, string]>([

@@ -54,9 +54,10 @@ export function isItemLink(stored: unknown, requested: string): boolean {
 }
 
 /**
- * Checks, before anything is fetched, that the caller may see the item and that the link is the
- * item's own. Answers whether the server is to store the result: only for callers who do not
- * manage the item's owner, since owners store it themselves.
+ * Checks, before anything is fetched, that the caller may see the item. Answers whether the server
+ * is to store the result: only for callers who do not manage the item's owner (owners store it
+ * themselves) and only when the link is the item's own, so nobody can put another page's data
+ * into someone's item.
  */
 export async function checkNamedItem(
   docs: DocumentService,
@@ -66,11 +67,8 @@ export async function checkNamedItem(
 ): Promise<boolean> {
   const seen = await docs.get(caller, pathOf(item));
   if (!seen.exists) throw notFound("There is no such item.");
-  const stored = decodeData(seen.data);
-  if (!isItemLink(stored.url, url)) {
-    throw invalidArgument("The url is not the link of the named item.");
-  }
-  return !(await ownsUserId(caller.uid, item.itemOwnerId, docs.reader));
+  if (await ownsUserId(caller.uid, item.itemOwnerId, docs.reader)) return false;
+  return isItemLink(decodeData(seen.data).url, url);
 }
 
 const currency = new Intl.NumberFormat("en-US", {
