@@ -226,15 +226,24 @@ test("deleting the account needs the word delete and removes every trace", async
       null,
   ).toBeNull();
   await expect(idToken(server, ann.email, ann.password)).rejects.toThrow();
-  expect(
-    (await post(server, "/v1/docs/get", { path: `users/${bob.userId}` }, annToken)).status,
-  ).toBe(401);
+  const refused = await post(server, "/v1/docs/get", { path: `users/${bob.userId}` }, annToken);
+  expect(refused.status).toBe(401);
 
-  // The other device finds its session ended the next time it opens.
-  await second.reload();
-  await second.goto(server.url + "/settings");
-  await expect(layer(second, "/settings").getByText("How can we improve?")).toBeVisible();
-  await expect(layer(second, "/settings").getByText("Sign Out")).toHaveCount(0);
+  // The other device, still open, is signed out at its next exchange with the server.
+  await second.getByRole("button", { name: "Settings" }).first().click();
+  const secondSettings = layer(second, "/settings");
+  await secondSettings.getByText("Edit Profile").click();
+  await layer(second, "/setupuser/profile").getByLabel("Name").fill("Ann again");
+  await layer(second, "/setupuser/profile").getByRole("button", { name: "Done" }).click();
+  // The settings page below redraws for a signed-out visitor.
+  await expect(secondSettings.getByText("Sign Out")).toHaveCount(0);
+  await expect(secondSettings.getByText("How can we improve?")).toBeAttached();
+  expect(
+    await query(server, bobToken, {
+      collection: "users",
+      filters: [{ field: "name", op: "==", value: "Ann again" }],
+    }),
+  ).toEqual([]);
   await other.close();
   await ann.context.close();
   await bob.context.close();

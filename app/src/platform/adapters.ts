@@ -15,6 +15,7 @@ import { BackendLauncher } from "./backend/BackendLauncher";
 import { BackendLinkService } from "./backend/BackendLinkService";
 import { BackendObjectStorage } from "./backend/BackendObjectStorage";
 import { BackendRemoteConfigClient } from "./backend/BackendRemoteConfigClient";
+import { setTokenRefusedHandler } from "./backend/serverRequest";
 import type { CrashReporter } from "./CrashReporter";
 import { DeviceClipboard } from "./device/DeviceClipboard";
 import { createDeviceContacts } from "./device/DeviceContacts";
@@ -80,6 +81,8 @@ export function createPlatformAdapters(): PlatformAdapters {
   const baseUrl = buildSettings.apiBaseUrl;
   const auth = new BackendAuthClient({ baseUrl, store: new DeviceSecureStore() });
   const getIdToken = () => auth.getIdToken();
+  // A refused token makes the auth client ask the server again; an ended session signs out here.
+  setTokenRefusedHandler(() => void auth.getIdToken(true).catch(() => undefined));
   const server = { baseUrl, getIdToken };
   const documents = new BackendDocumentStore(server);
   // The live-query socket follows the account, so every listener sees what it may see.

@@ -15,6 +15,16 @@ export interface ServerRequest {
   fetch?: typeof fetch;
 }
 
+let onTokenRefused: (() => void) | null = null;
+
+/**
+ * Called when the server refuses a sign-in token a request carried (the session was ended
+ * elsewhere, the account deleted), so the app can check its session at once.
+ */
+export function setTokenRefusedHandler(handler: (() => void) | null): void {
+  onTokenRefused = handler;
+}
+
 /**
  * One POST to the bundled server: its answer's JSON, or a `ServiceError` with the server's code
  * (or "unavailable" when it cannot be reached).
@@ -46,7 +56,10 @@ export async function requestServer({
   // An answer without a JSON body is judged by its status alone.
   const payload: unknown = await response.json().catch(() => null);
   if (response.ok) return payload;
-  if (isErrorBody(payload)) throw new ServiceError(payload.code, payload.message);
+  if (isErrorBody(payload)) {
+    if (idToken && payload.code === "unauthenticated") onTokenRefused?.();
+    throw new ServiceError(payload.code, payload.message);
+  }
   if (response.status === 413)
     throw new ServiceError("invalid-argument", "That is too large to send.");
   throw new ServiceError(
