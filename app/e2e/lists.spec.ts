@@ -42,6 +42,21 @@ test.describe("lists", () => {
     await screen(page, "/setuplists/add").getByLabel("List Name").fill("Toys");
     await screen(page, "/setuplists/add").getByRole("button", { name: "Add", exact: true }).click();
     await expect.poll(() => storedLists(ann)).toEqual(["0:Mine", "3:Garden", "4:Toys"]);
+
+    // A row opens its list's form; a row's bin deletes the (empty) list after asking.
+    await page.goto(server.url + "/setuplists");
+    const again = screen(page, "/setuplists");
+    await again.getByText("Garden").click();
+    await expect(screen(page, "/setuplists/edit").getByLabel("List Name")).toHaveValue("Garden");
+    await page.goBack();
+    await again.getByRole("button", { name: "Delete Toys" }).click();
+    await page
+      .getByRole("alertdialog", { name: "Delete List?" })
+      .getByRole("button", { name: "Delete" })
+      .click();
+    await expect.poll(() => storedLists(ann)).toEqual(["0:Mine", "3:Garden"]);
+    await expect(again.getByText("Toys")).toHaveCount(0);
+    await expect(again.getByRole("button", { name: "Delete Mine" })).toHaveCount(0);
   });
 
   test("a list holding an open item is kept; an empty one goes with its public mirror", async ({

@@ -57,24 +57,26 @@ export function SetupListsPage() {
                 <IonItem
                   key={list.listId}
                   lines={i === all.length - 1 ? "none" : "full"}
-                  button
-                  detail={false}
                   className="glimmo-list-row"
-                  onClick={() =>
-                    void navigation.navigateTo("/setuplists/edit", { arguments: list })
-                  }
                 >
-                  <IonLabel>
-                    <h2>{list.name}</h2>
-                    <ListSubtitle list={list} />
-                  </IonLabel>
+                  <button
+                    type="button"
+                    className="glimmo-list-row-open"
+                    onClick={() =>
+                      void navigation.navigateTo("/setuplists/edit", { arguments: list })
+                    }
+                  >
+                    <IonLabel>
+                      <h2>{list.name}</h2>
+                      <ListSubtitle list={list} />
+                    </IonLabel>
+                  </button>
                   {!list.isDefaultList && (
                     <IonButton
                       slot="end"
                       fill="clear"
                       aria-label={"Delete " + list.name}
-                      onClick={(e) => {
-                        e.stopPropagation();
+                      onClick={() => {
                         void confirmAndDeleteList(user, list, {
                           navigation,
                           repository,
