@@ -2,10 +2,12 @@
 import { benchDocumentStore } from "./docstore";
 import { benchFirstScreen } from "./firstscreen";
 import { benchProductData } from "./productdata";
+import { benchProfilePage } from "./profile";
 import { benchSignIn } from "./signin";
 
 await benchDocumentStore();
 await benchSignIn();
 await benchProductData();
 await benchFirstScreen();
+await benchProfilePage();
 process.exit(0);

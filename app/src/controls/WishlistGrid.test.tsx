@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import placeholderSvg from "../../assets/placeholder.svg";
 import { WishlistItem } from "../models/WishlistItem";
@@ -224,13 +225,16 @@ describe("NoItemsInstructions", () => {
 
 describe("grid virtualisation", () => {
   it.each([
-    ["at the top", 0, 800, { first: 0, last: 10 }],
-    ["scrolled 20 rows down", -2000, 800, { first: 17, last: 30 }],
-    ["near the end", -49_000, 800, { first: 487, last: 499 }],
-    ["below the view", 900, 800, { first: 0, last: 1 }],
-  ])("%s draws the visible rows and three more each side", (_, top, view, range) => {
-    expect(visibleRows(top, view, 100, 500)).toEqual(range);
-  });
+    ["at the top", 0, 800, { first: 0, last: 11 }],
+    ["scrolled 20 rows down", -2000, 800, { first: 16, last: 31 }],
+    ["near the end", -49_000, 800, { first: 488, last: 499 }],
+    ["below the view", 900, 800, { first: 0, last: 3 }],
+  ])(
+    "%s builds the visible rows, two more each side, in whole blocks of four",
+    (_, top, view, range) => {
+      expect(visibleRows(top, view, 100, 500)).toEqual(range);
+    },
+  );
 
   it("builds only the rows near the view yet keeps the full height and every item reachable", () => {
     const many = Array.from({ length: 500 }, (_, i) =>
@@ -247,5 +251,31 @@ describe("grid virtualisation", () => {
     const padding = parseFloat(grid.style.paddingTop) + parseFloat(grid.style.paddingBottom);
     // drawn rows plus the empty space stand for all 250 rows of 256 + 4
     expect(rows * 256 + (rows - 1) * 4 + padding).toBeCloseTo(250 * 256 + 249 * 4, 3);
+  });
+});
+
+describe("grid tiles", () => {
+  it("runs each tile as a component of its own, so tiles with state survive a change of count", () => {
+    function CountingTile({ displayName }: WishlistTileProps) {
+      const [shown] = useState(displayName);
+      return <span>{shown}</span>;
+    }
+    const three = ["a", "b", "c"].map((id, i) =>
+      item(shop, { itemId: id, name: id.toUpperCase() }, new Date(2024, 0, 3 - i)),
+    );
+    const grid = (items: WishlistItem[]) => (
+      <WishlistGrid
+        isOwner
+        items={items}
+        width={360}
+        remoteConfig={config()}
+        renderTile={CountingTile}
+      />
+    );
+    const view = render(grid(three));
+    view.rerender(grid(three.slice(0, 1)));
+    expect(view.container.textContent).toBe("A");
+    view.rerender(grid(three));
+    expect(view.container.textContent).toBe("ABC");
   });
 });

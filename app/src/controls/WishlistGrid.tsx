@@ -1,5 +1,6 @@
 import "./controls.css";
 import {
+  memo,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -83,8 +84,29 @@ export interface WishlistGridProps {
   width?: number;
 }
 
-/** Rows drawn beyond the visible ones on each side, so a fast fling does not show gaps. */
-export const overscanRows = 3;
+/** One cell; kept as it is while the grid scrolls, so only cells coming into view are built. */
+const GridCell = memo(function GridCell({
+  tile: Tile,
+  ...props
+}: WishlistTileProps & { tile: (props: WishlistTileProps) => ReactNode }) {
+  return (
+    <div
+      className="glimmo-wishlist-cell"
+      data-item-id={props.item.itemId ?? undefined}
+      style={{ padding: "0 2px", boxSizing: "border-box", minWidth: 0, height: props.height }}
+    >
+      <Tile {...props} />
+    </div>
+  );
+});
+
+/** Rows drawn beyond the visible ones on each side, at the least, so a fling shows no gaps. */
+export const overscanRows = 2;
+/**
+ * Rows are added and dropped in blocks of this many, so scrolling rebuilds the grid once every
+ * few rows rather than at every row.
+ */
+export const blockRows = 4;
 
 export interface RowRange {
   first: number;
@@ -92,8 +114,9 @@ export interface RowRange {
 }
 
 /**
- * The rows of a grid that a scrolling view shows: `top` is the grid's top edge relative to the
- * view's top edge (negative once scrolled past), `viewHeight` the view's height.
+ * The rows of a grid to build for a scrolling view: `top` is the grid's top edge relative to the
+ * view's top edge (negative once scrolled past), `viewHeight` the view's height. The visible rows
+ * with `overscanRows` more each side, widened to whole blocks of `blockRows`.
  */
 export function visibleRows(
   top: number,
@@ -102,9 +125,14 @@ export function visibleRows(
   rowCount: number,
 ): RowRange {
   if (rowCount === 0 || rowExtent <= 0) return { first: 0, last: -1 };
-  const first = Math.max(0, Math.floor(-top / rowExtent) - overscanRows);
-  const last = Math.min(rowCount - 1, Math.ceil((viewHeight - top) / rowExtent) - 1 + overscanRows);
-  return { first: Math.min(first, rowCount - 1), last: Math.max(last, first) };
+  const wantedFirst = Math.max(0, Math.floor(-top / rowExtent) - overscanRows);
+  const wantedLast = Math.ceil((viewHeight - top) / rowExtent) - 1 + overscanRows;
+  const first = Math.min(Math.floor(wantedFirst / blockRows) * blockRows, rowCount - 1);
+  const last = Math.min(
+    rowCount - 1,
+    (Math.floor(Math.max(0, wantedLast) / blockRows) + 1) * blockRows - 1,
+  );
+  return { first, last: Math.max(last, first) };
 }
 
 type Scroller = HTMLElement | Window;
@@ -126,6 +154,7 @@ function useVisibleRows(
   const [range, setRange] = useState<RowRange>(() =>
     visibleRows(0, window.innerHeight, rowExtent, rowCount),
   );
+  const requested = useRef(range);
   useLayoutEffect(() => {
     const element = grid.current;
     if (!element) return;
@@ -140,7 +169,10 @@ function useVisibleRows(
       const viewHeight = (box?.height || 0) > 0 ? box!.height : window.innerHeight;
       const top = element.getBoundingClientRect().top - (box?.top ?? 0);
       const next = visibleRows(top, viewHeight, rowExtent, rowCount);
-      setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
+      const asked = requested.current;
+      if (asked.first === next.first && asked.last === next.last) return;
+      requested.current = next;
+      setRange(next);
     };
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(measure);
@@ -220,28 +252,18 @@ export function WishlistGrid({
       }}
     >
       {shown.map((item, index) => (
-        <div
+        <GridCell
           key={item.itemId ?? `unsaved-${first * layout.columns + index}`}
-          className="glimmo-wishlist-cell"
-          data-item-id={item.itemId ?? undefined}
-          style={{
-            padding: "0 2px",
-            boxSizing: "border-box",
-            minWidth: 0,
-            height: layout.tileHeight,
-          }}
-        >
-          {renderTile({
-            isOwner,
-            hideReserve,
-            item,
-            displayName: itemDisplayName(item),
-            showAmazonMetadata,
-            showProductMetadata,
-            width: layout.tileWidth,
-            height: layout.tileHeight,
-          })}
-        </div>
+          tile={renderTile}
+          isOwner={isOwner}
+          hideReserve={hideReserve}
+          item={item}
+          displayName={itemDisplayName(item)}
+          showAmazonMetadata={showAmazonMetadata}
+          showProductMetadata={showProductMetadata}
+          width={layout.tileWidth}
+          height={layout.tileHeight}
+        />
       ))}
     </div>
   );

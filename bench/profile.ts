@@ -1,0 +1,378 @@
+/// <reference lib="dom" />
+// the functions handed to the browser below run in the page
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { deflateSync } from "node:zlib";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { fmt, percentile, repoRoot, startServer, tempDir } from "./lib";
+
+const LOADS = 5;
+const CPU_SLOWDOWN = 4;
+const SMALL = 20;
+const BIG = 500;
+const SCROLL_FRAMES = 240;
+const SCROLL_STEP_PX = 24;
+const WORK = path.join(repoRoot, "bench", "out", ".profile");
+const VITE = path.join(repoRoot, "node_modules", "vite", "bin", "vite.js");
+
+/** The app as browser tests build it: production code plus the test hook used to sign up. */
+function buildApp(): Promise<string> {
+  const outDir = path.join(WORK, "app");
+  const args = [
+    VITE,
+    "build",
+    "--outDir",
+    outDir,
+    "--emptyOutDir",
+    "--mode",
+    "e2e",
+    "--logLevel",
+    "warn",
+  ];
+  const child = spawn(process.execPath, args, {
+    cwd: path.join(repoRoot, "app"),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+  child.stderr.on("data", (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) => {
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve(outDir) : reject(new Error(`app build failed:\n${out}`)),
+    );
+  });
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A 600 px square photo-like PNG (a gradient with a shape), different for every `n`. */
+function productPng(n: number): Buffer {
+  const size = 600;
+  const raw = Buffer.alloc((size * 3 + 1) * size);
+  for (let y = 0; y < size; y++) {
+    const row = y * (size * 3 + 1);
+    for (let x = 0; x < size; x++) {
+      const dx = x - 300;
+      const dy = y - 280;
+      const inside = dx * dx + dy * dy < (140 + (n % 50)) ** 2;
+      const p = row + 1 + x * 3;
+      raw[p] = inside ? (n * 53) % 256 : 230 - (y >> 3);
+      raw[p + 1] = inside ? (n * 97 + x) % 256 : 220 - (x >> 4);
+      raw[p + 2] = inside ? (y + n * 31) % 256 : 210;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(raw)),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** Product pictures on loopback, 600 px square like a shop's, each at its own address. */
+async function startPictures(): Promise<{ url: string; close: () => void }> {
+  const looks = Array.from({ length: 24 }, (_, n) => productPng(n));
+  const server = http.createServer((req, res) => {
+    const n = Number(/\/pic\/(\d+)\.png/.exec(req.url ?? "")?.[1] ?? "0");
+    res.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=3600" });
+    res.end(looks[n % looks.length]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+async function api(base: string, route: string, body: unknown, token?: string) {
+  const res = await fetch(base + route, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (res.status !== 200)
+    throw new Error(`${route} answered ${res.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+interface Account {
+  userId: string;
+  token: string;
+  context: BrowserContext;
+}
+
+/** Signs up through the app in a context of its own, as the browser tests do, and names the user. */
+async function signUp(browser: Browser, base: string, name: string): Promise<Account> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.waitForFunction(() => "__glimmo" in window);
+  const email = `${name.toLowerCase()}.${Date.now().toString(36)}@example.com`;
+  const password = "bench-secret";
+  await page.evaluate(
+    ([e, p]) =>
+      (
+        window as unknown as {
+          __glimmo: { signIn: { createUserWithEmail(e: string, p: string): Promise<unknown> } };
+        }
+      ).__glimmo.signIn.createUserWithEmail(e!, p!),
+    [email, password],
+  );
+  const session = await api(base, "/v1/auth/signInWithPassword", { email, password });
+  const token = session.idToken as string;
+  const uid = (session.user as { uid: string }).uid;
+  let userId = "";
+  for (let i = 0; i < 100 && userId === ""; i++) {
+    const found = await api(
+      base,
+      "/v1/docs/query",
+      { query: { collection: "users", filters: [{ field: "authId", op: "==", value: uid }] } },
+      token,
+    );
+    userId = (found.docs as { id: string }[])[0]?.id ?? "";
+    if (userId === "") await new Promise((r) => setTimeout(r, 100));
+  }
+  await api(base, "/v1/docs/update", { path: `users/${userId}`, data: { name } }, token);
+  await page.close();
+  return { userId, token, context };
+}
+
+async function seedItems(base: string, owner: Account, count: number, pictures: string) {
+  const now = Date.now();
+  const add = (i: number) =>
+    api(
+      base,
+      "/v1/docs/add",
+      {
+        collection: `users/${owner.userId}/wishedItems`,
+        data: {
+          name: `Product number ${i} with a longer name`,
+          url: `https://shop.example/p/${i}`,
+          image: `${pictures}/pic/${i}.png`,
+          price: `$${(i % 90) + 9}.99`,
+          quantity: 1,
+          type: "General",
+          dateAdded: { $t: now - i * 60_000 },
+          // fetched just now, so opening the profile starts no product-data requests
+          dateInfoFetched: { $t: now },
+          listId: null,
+          claimedByIds: [],
+          claimInfos: [],
+        },
+      },
+      owner.token,
+    );
+  for (let i = 0; i < count; i += 25) {
+    await Promise.all(Array.from({ length: Math.min(25, count - i) }, (_, k) => add(i + k)));
+  }
+}
+
+declare global {
+  interface Window {
+    /** Resolves with the time of the first frame that shows tiles of the opened profile. */
+    __gridDrawn?: Promise<number>;
+  }
+}
+
+function watchGrid(): void {
+  window.__gridDrawn = new Promise<number>((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(".glimmo-profile-page .glimmo-wishlist-grid [data-item-id]")) {
+        return;
+      }
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    });
+    observer.observe(document, { subtree: true, childList: true });
+  });
+}
+
+/** One cold open of a profile link at a phone's size with the CPU slowed down; ms to the grid. */
+async function openProfile(viewer: Account, base: string, ownerId: string) {
+  const page = await viewer.context.newPage();
+  try {
+    await page.addInitScript(watchGrid);
+    const cdp = await viewer.context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.goto(`${base}/profile/${ownerId}`, { waitUntil: "commit" });
+    return await page.evaluate(() =>
+      Promise.race([
+        window.__gridDrawn!,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error("the grid was never drawn")), 60_000),
+        ),
+      ]),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+interface ScrollResult {
+  /** Main-thread time of each frame: from its animation callback to the first task after it. */
+  costs: number[];
+  intervals: number[];
+  tilesAtEnd: number;
+}
+
+/** Scrolls the big profile down at a steady pace, one step per frame, and times every frame. */
+async function scrollProfile(
+  viewer: Account,
+  base: string,
+  ownerId: string,
+): Promise<ScrollResult> {
+  const page = await viewer.context.newPage();
+  try {
+    await page.addInitScript(watchGrid);
+    // the bundler names inner functions through a helper the page does not have
+    await page.addInitScript("window.__name = (f) => f");
+    const cdp = await viewer.context.newCDPSession(page);
+    await page.goto(`${base}/profile/${ownerId}`, { waitUntil: "commit" });
+    await page.evaluate(() => window.__gridDrawn);
+    await page.waitForTimeout(1_000);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    return await page.evaluate(
+      async ([frames, step]) => {
+        const content = document.querySelector(
+          ".glimmo-profile-page ion-content",
+        ) as HTMLElement & {
+          getScrollElement(): Promise<HTMLElement>;
+        };
+        const scroller = await content.getScrollElement();
+        const costs: number[] = [];
+        const intervals: number[] = [];
+        let last = 0;
+        await new Promise<void>((done) => {
+          let n = 0;
+          const frame = (time: number) => {
+            const start = performance.now();
+            if (last !== 0) intervals.push(time - last);
+            last = time;
+            scroller.scrollTop += step;
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => costs.push(performance.now() - start);
+            // a task posted from an animation callback runs once this frame has been rendered
+            channel.port2.postMessage(0);
+            if (++n < frames) requestAnimationFrame(frame);
+            else setTimeout(done, 100);
+          };
+          requestAnimationFrame(frame);
+        });
+        return {
+          costs,
+          intervals,
+          tilesAtEnd: document.querySelectorAll(".glimmo-profile-page [data-item-id]").length,
+        };
+      },
+      [SCROLL_FRAMES, SCROLL_STEP_PX] as const,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+export async function benchProfilePage(): Promise<void> {
+  fs.rmSync(WORK, { recursive: true, force: true });
+  const dataDir = tempDir();
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  let pictures: { url: string; close: () => void } | undefined;
+  let browser: Browser | undefined;
+  try {
+    const appDist = await buildApp();
+    server = await startServer({ DATA_DIR: dataDir, GLIMMO_APP_DIR: appDist });
+    pictures = await startPictures();
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      headless: true,
+    });
+    const base = server.url;
+    const small = await signUp(browser, base, "Small");
+    const big = await signUp(browser, base, "Big");
+    const viewer = await signUp(browser, base, "Viewer");
+    await seedItems(base, small, SMALL, pictures.url);
+    await seedItems(base, big, BIG, pictures.url);
+
+    // one unmeasured open each, then alternate so both see the same machine
+    await openProfile(viewer, base, small.userId);
+    await openProfile(viewer, base, big.userId);
+    const smallTimes: number[] = [];
+    const bigTimes: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      smallTimes.push(await openProfile(viewer, base, small.userId));
+      bigTimes.push(await openProfile(viewer, base, big.userId));
+    }
+    const scroll = await scrollProfile(viewer, base, big.userId);
+    const costs = [...scroll.costs].sort((a, b) => a - b);
+    const intervals = [...scroll.intervals].sort((a, b) => a - b);
+    const late = scroll.intervals.filter((t) => t > 25).length;
+
+    console.log(
+      `\nProfile page (a friend's profile link, Chromium at 390×844, CPU ${CPU_SLOWDOWN}× slower, median of ${LOADS} cold opens)`,
+    );
+    console.log(
+      `  first grid drawn   ${SMALL} items ${fmt(median(smallTimes), 0)} ms   ${BIG} items ${fmt(median(bigTimes), 0)} ms`,
+    );
+    console.log(
+      `  ratio ${BIG}/${SMALL}        ${fmt(median(bigTimes) / median(smallTimes), 2)}   (aim 1.50 or less)`,
+    );
+    console.log(
+      `  scrolling ${BIG} items: frame work p50 ${fmt(percentile(costs, 50))} ms, p95 ${fmt(percentile(costs, 95))} ms (aim 16 or less); ` +
+        `frame interval p95 ${fmt(percentile(intervals, 95))} ms, ${late} of ${scroll.intervals.length} frames over 25 ms; ${scroll.tilesAtEnd} tiles built`,
+    );
+    console.log(
+      `  opens (ms)   ${SMALL}: ${smallTimes.map((t) => fmt(t, 0)).join(" ")}   ${BIG}: ${bigTimes.map((t) => fmt(t, 0)).join(" ")}`,
+    );
+    for (const a of [small, big, viewer]) await a.context.close();
+  } finally {
+    await browser?.close();
+    pictures?.close();
+    server?.stop();
+    fs.rmSync(WORK, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// run on its own with `npx tsx bench/profile.ts`
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchProfilePage();
+  process.exit(0);
+}
