@@ -19,6 +19,7 @@ const fn = createGetProductData({
 });
 
 // start the pool's workers before measuring, as a running server has them
+await sharedParserPool().start();
 for (const [i, p] of PATHS.entries()) {
   await fn.handler({ url: `${base}${p}?warm=${i}` }, { uid: `w${i}`, ip: `w${i}` });
 }

@@ -22,6 +22,7 @@ describe("the parser pool", () => {
   afterAll(() => pool.close());
 
   it("reads many pages at once on its workers, each answer to its own page", async () => {
+    await pool.start();
     const names = Array.from({ length: 20 }, (_, i) => `Product ${i}`);
     const found = await Promise.all(
       names.map((n) => pool.parse(page(n), "text/html", "https://shop.test/p")),

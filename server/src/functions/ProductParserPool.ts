@@ -26,6 +26,8 @@ interface Slot {
   worker: Worker;
   /** Set once the worker has loaded the parser; start-up time is no page's fault. */
   ready: boolean;
+  /** Settles when the worker is ready or has failed to start. */
+  started: Promise<void>;
   task: Task | null;
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -69,6 +71,12 @@ export class ProductParserPool {
     });
   }
 
+  /** Starts every worker now, so that no request waits for one starting; resolves once they run. */
+  async start(): Promise<void> {
+    while (this.slots.length < this.size) this.spawn();
+    await Promise.all(this.slots.map((s) => s.started));
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const task of this.queue.splice(0)) task.reject(unreadable("the server is stopping"));
@@ -110,10 +118,13 @@ export class ProductParserPool {
       stdout: false,
       stderr: false,
     });
-    const slot: Slot = { worker, ready: false, task: null, timer: null };
+    let settle = () => {};
+    const started = new Promise<void>((resolve) => (settle = resolve));
+    const slot: Slot = { worker, ready: false, started, task: null, timer: null };
     worker.on("message", (answer: Answer) => {
       if ("ready" in answer) {
         slot.ready = true;
+        settle();
         worker.unref();
         this.dispatch();
         return;
@@ -126,6 +137,7 @@ export class ProductParserPool {
       this.dispatch();
     });
     const lost = (why: string) => {
+      settle();
       const task = slot.task;
       this.finish(slot);
       const index = this.slots.indexOf(slot);
