@@ -268,7 +268,7 @@ test.describe("the profile page", () => {
     await addByDialog(ann.page, profile, async (dialog) => {
       await dialog.getByRole("button", { name: "manually enter the details." }).click();
       await dialog.getByLabel("Item").fill("Atlas");
-      await dialog.getByLabel("List").click();
+      await dialog.getByRole("button", { name: "Choose list" }).click();
       await ann.page.getByRole("option", { name: "Books" }).click();
     });
     const message = ann.page.getByText("Added item to Books.");
@@ -439,6 +439,18 @@ test.describe("the profile page", () => {
       const view = await openFriendProfile(bob.page, server, ann);
       await expect(tiles(view)).toHaveCount(2);
       await shoot(bob.page, `friend-${mode}`);
+
+      // a visitor who finds the public list by its tag sees that list alone
+      await bob.page.goto(server.url);
+      await bob.page
+        .getByRole("searchbox", { name: "Search by email or user handle" })
+        .fill("annbooks");
+      await bob.page.keyboard.press("Enter");
+      const publicList = bob.page.locator(".glimmo-list-only");
+      await expect(publicList.getByRole("heading", { name: "Books" })).toBeVisible();
+      await expect(tiles(publicList)).toHaveCount(1);
+      await expect(tiles(publicList).first()).toContainText("ATLAS");
+      await shoot(bob.page, `public-list-${mode}`);
     }
     // the desktop size, for the dialogs
     await ann.page.setViewportSize({ width: 1280, height: 800 });

@@ -1,6 +1,7 @@
 import "./profile/profile.css";
 import { NoItemsInstructions } from "../controls/NoItemsInstructions";
 import { WishlistGrid } from "../controls/WishlistGrid";
+import { WishlistItemImageWithPrice } from "../controls/WishlistItemImageWithPrice";
 import { useLoginModel } from "../models/ModelsContext";
 import { WishlistSortOption } from "../models/WishlistSortOption";
 import { useItemsStream } from "./profile/useItemsStream";
@@ -32,6 +33,7 @@ export function ListOnlyPage({ userId, listId, listName }: ListOnlyPageProps) {
           items={shown}
           hideReserve={selected?.hideReserve ?? false}
           sortOption={WishlistSortOption.dateAdded}
+          renderTile={WishlistItemImageWithPrice}
         />
       )}
     </div>
