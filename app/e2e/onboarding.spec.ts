@@ -1,7 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { expect, test, type RunningServer } from "./fixtures";
 import { createPerson, idToken, newAddress, newDevice, openLogin, post, query } from "./people";
-import { shoot } from "./onboardingShots";
+import { openSignedIn, shoot } from "./onboardingShots";
 
 const layer = (page: Page, name: string) =>
   page.locator(`.glimmo-layer[data-route-name="${name}"]`);
@@ -121,11 +121,13 @@ async function picture(page: Page, type: "image/png" | "image/jpeg", color: stri
   const base64 = await page.evaluate(
     ([t, c]) => {
       const canvas = document.createElement("canvas");
-      canvas.width = 64;
-      canvas.height = 48;
+      canvas.width = 640;
+      canvas.height = 480;
       const g = canvas.getContext("2d")!;
       g.fillStyle = c!;
-      g.fillRect(0, 0, 64, 48);
+      g.fillRect(0, 0, 640, 480);
+      g.fillStyle = "#ffffff";
+      g.fillRect(240, 160, 160, 160);
       return canvas.toDataURL(t).split(",")[1]!;
     },
     [type, color],
@@ -134,7 +136,7 @@ async function picture(page: Page, type: "image/png" | "image/jpeg", color: stri
 }
 
 async function openEditProfile(page: Page, url: string) {
-  await page.goto(url + "/settings");
+  await openSignedIn(page, url + "/settings");
   await layer(page, "/settings").getByText("Edit Profile").click();
   await expect(layer(page, "/setupuser/profile")).toBeVisible();
   return layer(page, "/setupuser/profile");
@@ -216,6 +218,12 @@ test("a profile photo is cropped and uploaded; a non-picture or a failed upload 
   await profile.getByRole("button", { name: "Done" }).click();
   await page.getByRole("tab", { name: "Receive" }).click();
   await expect(page.locator(`img[src$="${jpeg.split("/").pop()}"]`).first()).toBeVisible();
+  await page.getByRole("button", { name: "Profile photo" }).click();
+  const full = layer(page, "/photo");
+  await expect(full.locator(`img[src$="${jpeg.split("/").pop()}"]`)).toBeVisible();
+  await shoot(page, "photo-screen");
+  await full.locator(".glimmo-photo-screen-body").click();
+  await expect(full).toHaveCount(0);
   await ann.context.close();
 });
 
@@ -226,7 +234,7 @@ test("family: a child is added trimmed, opened, renamed, deleted; a typed name a
   const ann = await createPerson(browser, server, "Ann");
   const page = ann.page;
   const openFamily = async () => {
-    await page.goto(server.url + "/settings");
+    await openSignedIn(page, server.url + "/settings");
     await layer(page, "/settings").getByText("Family Accounts").click();
     await expect(layer(page, "/setupuser/family")).toBeVisible();
     return layer(page, "/setupuser/family");
@@ -250,7 +258,7 @@ test("family: a child is added trimmed, opened, renamed, deleted; a typed name a
   const leave = page.getByRole("alertdialog");
   await expect(leave.getByText("Leave Page?")).toBeVisible();
   await expect(leave.getByText("'Zed' will not be added.")).toBeVisible();
-  await shoot(page, "family-leave");
+  await shoot(page, "family-leave", { desktop: true });
   await leave.getByRole("button", { name: "Stay" }).click();
   await expect(family).toBeVisible();
   await family.getByLabel("Name").fill("");
@@ -286,7 +294,7 @@ test("family: a child is added trimmed, opened, renamed, deleted; a typed name a
   // The signed-in user is the edited one again.
   await family.getByRole("button", { name: "Back" }).click();
   await layer(page, "/settings").getByRole("button", { name: "Back" }).click();
-  await page.goto(server.url + "/setupuser/profile");
+  await openSignedIn(page, server.url + "/setupuser/profile");
   await expect(layer(page, "/setupuser/profile").getByLabel("Name")).toHaveValue("Ann");
   await ann.context.close();
 });
@@ -297,7 +305,7 @@ test("preferences become sentences: an artist, and coffee without an extra perio
 }) => {
   const ann = await createPerson(browser, server, "Ann");
   const page = ann.page;
-  await page.goto(server.url + "/setuppreferences");
+  await openSignedIn(page, server.url + "/setuppreferences");
   const prefs = layer(page, "/setuppreferences");
   await prefs.getByLabel("I'm a ...").fill("artist");
   await prefs.getByLabel("I really enjoy ...").fill(" coffee! ");
@@ -312,7 +320,7 @@ test("preferences become sentences: an artist, and coffee without an extra perio
     })
     .toEqual(["artist", "coffee!", ""]);
 
-  await page.goto(server.url + "/setupuser/stores");
+  await openSignedIn(page, server.url + "/setupuser/stores");
   const stores = layer(page, "/setupuser/stores");
   await stores.getByLabel("My favorite stores are ...").fill("Corner Books");
   await shoot(page, "shopping-food");
@@ -320,7 +328,7 @@ test("preferences become sentences: an artist, and coffee without an extra perio
   await expect.poll(async () => (await ann.userDocument()).prefStore).toBe("Corner Books");
 
   // The profile's About Me tab tells them as sentences.
-  await page.goto(server.url);
+  await openSignedIn(page, server.url);
   await page.getByRole("tab", { name: "Receive" }).click();
   await page.locator(".glimmo-profile-tabs ion-segment-button", { hasText: "About Me" }).click();
   await expect(page.getByText("I'm an artist.", { exact: true })).toBeVisible();

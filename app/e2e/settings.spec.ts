@@ -1,14 +1,14 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { createPerson, idToken, post, query } from "./people";
-import { shoot } from "./onboardingShots";
+import { openSignedIn, shoot } from "./onboardingShots";
 
 const layer = (page: Page, name: string) =>
   page.locator(`.glimmo-layer[data-route-name="${name}"]`);
 
 /** Opens the settings screen the way a person types its address. */
 async function openSettings(page: Page, url: string) {
-  await page.goto(url + "/settings");
+  await openSignedIn(page, url + "/settings");
   await expect(layer(page, "/settings")).toBeVisible();
 }
 
@@ -78,7 +78,7 @@ test("brightness mode turns light, dark, system and back; signed out shows only 
 
   await settings.getByText("Sign Out").click();
   await expect(layer(page, "/login")).toBeVisible();
-  await openSettings(page, server.url);
+  await page.goto(server.url + "/settings");
   await expect(settings.getByText("How can we improve?")).toBeVisible();
   for (const gone of ["Account Information", "Brightness Mode", "Love us? Rate us!", "Sign Out"]) {
     await expect(settings.getByText(gone)).toHaveCount(0);
@@ -164,6 +164,7 @@ test("deleting the account needs the word delete and removes every trace", async
   const ann = await createPerson(browser, server, "Ann");
   const bob = await createPerson(browser, server, "Bob");
   const annToken = await ann.token();
+  const handle = (await ann.userDocument()).username as string;
   // Ann has an item and follows Bob; a second device of hers stays signed in.
   await post(
     server,
@@ -199,7 +200,7 @@ test("deleting the account needs the word delete and removes every trace", async
   await expect(dialog.getByText("Confirm Account Delete")).toBeVisible();
   await expect(dialog.getByPlaceholder("Type the word delete here")).toBeFocused();
   await dialog.getByPlaceholder("Type the word delete here").fill("Delete");
-  await shoot(page, "delete-account");
+  await shoot(page, "delete-account", { desktop: true });
   await dialog.getByRole("button", { name: "Confirm Delete" }).click();
   await expect(
     page.getByText("Account not deleted. The word delete must be typed above to proceed."),
@@ -215,7 +216,7 @@ test("deleting the account needs the word delete and removes every trace", async
   expect(
     await query(server, bobToken, {
       collection: "users",
-      filters: [{ field: "name", op: "==", value: "Ann" }],
+      filters: [{ field: "username", op: "==", value: handle }],
     }),
   ).toEqual([]);
   expect(await query(server, bobToken, { collection: `users/${ann.userId}/wishedItems` })).toEqual(
