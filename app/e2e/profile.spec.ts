@@ -386,6 +386,31 @@ test.describe("the profile page", () => {
     ]);
   });
 
+  test("a swipe to the right on a friend's profile returns to the friends list; to the left stays", async ({
+    browser,
+    server,
+  }) => {
+    const ann = await createPerson(browser, server, "Ann");
+    const bob = await createPerson(browser, server, "Bob");
+    const view = await openFriendProfile(bob.page, server, ann);
+    const cdp = await bob.context.newCDPSession(bob.page);
+    const swipe = async (fromX: number, toX: number) => {
+      const point = (x: number) => [{ x, y: 600 }];
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(fromX) });
+      for (let i = 1; i <= 5; i++) {
+        const x = fromX + ((toX - fromX) * i) / 5;
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(x) });
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    await swipe(300, 60);
+    await bob.page.waitForTimeout(300);
+    await expect(view).toBeVisible();
+    await swipe(60, 300);
+    await expect(view).toBeHidden();
+    await expect(bob.page.getByText("Looking for someone?")).toBeVisible();
+  });
+
   test("screens of the three viewers and of each dialog, light and dark", async ({
     browser,
     server,
@@ -457,5 +482,13 @@ test.describe("the profile page", () => {
     const own = await openOwnProfile(ann.page);
     await own.getByRole("button", { name: "Add Item" }).click();
     await shoot(ann.page, "add-desktop");
+    await ann.page
+      .getByRole("dialog", { name: "Add Item" })
+      .getByRole("button", { name: "Close" })
+      .click();
+    await tiles(own).first().getByRole("button", { name: "Quick actions" }).click();
+    await ann.page.getByRole("menuitem", { name: "Edit" }).click();
+    await expect(ann.page.getByRole("dialog", { name: "Edit Item" })).toBeVisible();
+    await shoot(ann.page, "edit-desktop");
   });
 });
