@@ -102,6 +102,10 @@ for (const { style, stored, topic } of styles) {
     );
     for (let i = 0; i < 6; i++) await page.clock.fastForward(2_000);
     await expect(chat).toHaveCount(0);
+    await expect(page.getByRole("tab", { name: "Receive" })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
 
     await expect
       .poll(async () => {
