@@ -23,6 +23,8 @@ export interface DocumentSnapshot {
   data: DocumentData | undefined;
   /** 0 when the document does not exist; grows with every write. */
   version: number;
+  /** This device has changed it and the server has not yet confirmed the change. */
+  pending?: boolean;
 }
 
 export interface QueryDocument {
@@ -30,6 +32,27 @@ export interface QueryDocument {
   path: string;
   data: DocumentData;
   version: number;
+  pending?: boolean;
+}
+
+/** The error of what cannot wait for the network, such as a transaction. */
+export const OFFLINE_MESSAGE = "You are offline";
+
+export interface SyncStatus {
+  /** Whether the server can be reached, as far as this device knows. */
+  online: boolean;
+  /** Writes made on this device that the server has not yet confirmed. */
+  pendingWrites: number;
+}
+
+/** A store that keeps writes on the device until the server has them. */
+export interface SyncStatusSource {
+  syncStatus(): SyncStatus;
+  onSyncStatus(listener: (status: SyncStatus) => void): Unsubscribe;
+}
+
+export function hasSyncStatus(store: object): store is SyncStatusSource {
+  return typeof (store as Partial<SyncStatusSource>).onSyncStatus === "function";
 }
 
 export type Unsubscribe = () => void;

@@ -9,6 +9,7 @@ import { BackendAnalytics } from "./backend/BackendAnalytics";
 import { BackendAuthClient } from "./backend/BackendAuthClient";
 import { BackendCrashReporter } from "./backend/BackendCrashReporter";
 import { BackendDocumentStore } from "./backend/BackendDocumentStore";
+import { IndexedDbOfflineStorage } from "./backend/IndexedDbOfflineStorage";
 import { BackendFunctions } from "./backend/BackendFunctions";
 import { BackendHttpClient } from "./backend/BackendHttpClient";
 import { BackendLauncher } from "./backend/BackendLauncher";
@@ -84,7 +85,16 @@ export function createPlatformAdapters(): PlatformAdapters {
   // A refused token makes the auth client ask the server again; an ended session signs out here.
   setTokenRefusedHandler(() => void auth.getIdToken(true).catch(() => undefined));
   const server = { baseUrl, getIdToken };
-  const documents = new BackendDocumentStore(server);
+  const analytics = new BackendAnalytics(server);
+  const crashes = new BackendCrashReporter(server);
+  const documents = new BackendDocumentStore({
+    ...server,
+    getAccountId: () => auth.currentUser?.uid ?? null,
+    // Writes wait on the device (IndexedDB, also in the phones' web view) until the server has them.
+    ...(globalThis.indexedDB ? { storage: new IndexedDbOfflineStorage() } : {}),
+    crashes,
+    analytics,
+  });
   // The live-query socket follows the account, so every listener sees what it may see.
   auth.onIdTokenChanged(() => void documents.authChanged());
   const browserLinks = new BackendLinkService(server);
@@ -95,8 +105,8 @@ export function createPlatformAdapters(): PlatformAdapters {
     auth,
     functions: new BackendFunctions(server),
     storage: new BackendObjectStorage(server),
-    analytics: new BackendAnalytics(server),
-    crashes: new BackendCrashReporter(server),
+    analytics,
+    crashes,
     remoteConfig: new BackendRemoteConfigClient(server),
     notifications: createDeviceLocalNotifications(),
     messaging: createDeviceMessaging(),

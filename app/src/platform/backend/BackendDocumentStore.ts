@@ -1,10 +1,18 @@
 import {
+  ID_ALPHABET,
+  ID_LENGTH,
+  MAX_DOCUMENT_BYTES,
+  checkCollectionPath,
+  checkDocumentPath,
   decodeData,
   encodeData,
+  lastSegment,
+  parentOf,
   routes,
   type ClientMessage,
   type CommitRequest,
   type EncodedDocument,
+  type EncodedMap,
   type GetResponse,
   type ListenTarget,
   type QueryResponse,
@@ -12,17 +20,24 @@ import {
   type Write,
   type WriteResponse,
 } from "@glimmo/protocol";
+import type { Analytics } from "../Analytics";
+import type { CrashReporter } from "../CrashReporter";
 import { toSpec } from "../documentQuery";
-import type {
-  DocumentData,
-  DocumentSnapshot,
-  DocumentStore,
-  QueryDef,
-  QueryDocument,
-  Transaction,
-  Unsubscribe,
+import {
+  OFFLINE_MESSAGE,
+  type DocumentData,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QueryDef,
+  type QueryDocument,
+  type SyncStatus,
+  type SyncStatusSource,
+  type Transaction,
+  type Unsubscribe,
 } from "../DocumentStore";
 import { ServiceError } from "../ServiceError";
+import { localResult, resultKey, touches, type LocalDocument, type LocalWrite } from "./localView";
+import { MemoryOfflineStorage, type OfflineStorage, type QueuedWrite } from "./OfflineStorage";
 import { requestServer } from "./serverRequest";
 
 type SocketLike = Pick<WebSocket, "send" | "close" | "readyState"> & {
@@ -37,23 +52,57 @@ export interface BackendOptions {
   baseUrl: string;
   /** The signed-in account's ID token, or null when signed out. */
   getIdToken: () => Promise<string | null>;
+  /** The signed-in account's id: queued writes and cached results belong to it. */
+  getAccountId?: () => string | null;
+  /** Where the write queue and the cached results are kept; in memory when absent. */
+  storage?: OfflineStorage;
+  /** Sinks for writes the server refused after the caller was told they were queued. */
+  crashes?: Pick<CrashReporter, "recordError">;
+  analytics?: Pick<Analytics, "logEvent">;
+  /** Longest wait between two tries to send the queue. */
+  maxRetryDelayMs?: number;
   fetch?: typeof fetch;
   WebSocket?: new (url: string) => SocketLike;
 }
 
 interface Listener {
   target: ListenTarget;
-  deliver: (docs: EncodedDocument[]) => void;
+  deliver: (docs: LocalDocument[]) => void;
   fail: (error: ServiceError) => void;
-  /** The result as last delivered, to which the server's changes apply. */
+  /** The result as last known from the server (or the cache), to which its changes apply. */
   current: EncodedDocument[] | null;
+  /** Whether `current` came from the server on this connection, not from the cache. */
+  live: boolean;
+  saveTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** A write in the queue, with the promise its caller holds. */
+interface Entry {
+  write: QueuedWrite;
+  /** Sent at least once (or found in storage), so the server may already have it. */
+  attempted: boolean;
+  /** Settles once the write is in the device's storage. */
+  stored: Promise<void>;
+  answered: boolean;
+  resolve: () => void;
+  reject: (error: unknown) => void;
 }
 
 // Generous, so that a crowd reserving the same item at once still all get through.
 const MAX_TRANSACTION_ATTEMPTS = 25;
+// An acknowledged write stays on show until the live result has caught up with it.
+const SETTLE_MS = 3000;
+const SAVE_DELAY_MS = 200;
+const FIRST_RETRY_MS = 250;
+// Errors after which the same write may well succeed later.
+const TRANSIENT = new Set(["unavailable", "deadline-exceeded", "resource-exhausted", "aborted"]);
 
-/** The document store of the bundled server: HTTP for reads and writes, one socket for live queries. */
-export class BackendDocumentStore implements DocumentStore {
+/**
+ * The document store of the bundled server: HTTP for reads and writes, one socket for live queries.
+ * Writes go through a durable queue on the device and are sent in order once the server can be
+ * reached; reads fall back to the last result seen while it cannot, with unsent writes laid over.
+ */
+export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
   private readonly fetchFn: typeof fetch;
   private socket: SocketLike | null = null;
   private readonly listeners = new Map<number, Listener>();
@@ -64,37 +113,80 @@ export class BackendDocumentStore implements DocumentStore {
   /** Set once the socket has been told the account and every listener. */
   private ready = false;
 
+  private storage: OfflineStorage;
+  private readonly loaded: Promise<void>;
+  private isLoaded = false;
+  private seq = 1;
+  private queue: Entry[] = [];
+  private settling: LocalWrite[] = [];
+  private io: Promise<void> = Promise.resolve();
+  private flushing = false;
+  private flushAgain = false;
+  private retryDelay = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private reachable = true;
+  private lastStatus: SyncStatus = { online: true, pendingWrites: 0 };
+  private readonly statusListeners = new Set<(status: SyncStatus) => void>();
+  private readonly onOnline = () => {
+    this.setReachable(true);
+    this.retryNow();
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.reconnectDelay = 250;
+      this.connect();
+    }
+  };
+  private readonly onOffline = () => this.emitStatus();
+
   constructor(private readonly options: BackendOptions) {
     this.fetchFn = options.fetch ?? fetch.bind(globalThis);
+    this.storage = options.storage ?? new MemoryOfflineStorage();
+    this.loaded = this.load();
+    globalThis.addEventListener?.("online", this.onOnline);
+    globalThis.addEventListener?.("offline", this.onOffline);
+    this.lastStatus = this.syncStatus();
   }
 
   async add(collectionPath: string, data: DocumentData): Promise<{ id: string; path: string }> {
-    const r = await this.call<WriteResponse>(routes.add, {
-      collection: collectionPath,
-      data: encode(data),
-    });
-    return { id: r.id, path: r.path };
+    checked(() => checkCollectionPath(collectionPath));
+    const path = `${collectionPath}/${newDocumentId()}`;
+    await this.enqueue("add", path, encodeDocument(data));
+    return { id: lastSegment(path), path };
   }
 
   async get(path: string): Promise<DocumentSnapshot> {
-    return toSnapshot(await this.call<GetResponse>(routes.get, { path }));
+    checked(() => checkDocumentPath(path));
+    const target = { doc: path };
+    const docs = await this.read(target, async () => {
+      const r = await this.call<GetResponse>(routes.get, { path });
+      return r.exists ? [{ id: r.id, path: r.path, version: r.version, data: r.data ?? {} }] : [];
+    });
+    return this.docSnapshot(path, this.local(target, docs)[0]);
   }
 
   async set(path: string, data: DocumentData): Promise<void> {
-    await this.call(routes.set, { path, data: encode(data) });
+    checked(() => checkDocumentPath(path));
+    await this.enqueue("set", path, encodeDocument(data));
   }
 
   async update(path: string, data: DocumentData): Promise<void> {
-    await this.call(routes.update, { path, data: encode(data) });
+    checked(() => checkDocumentPath(path));
+    await this.enqueue("update", path, encodeDocument(data));
   }
 
   async delete(path: string): Promise<void> {
-    await this.call(routes.delete, { path });
+    checked(() => checkDocumentPath(path));
+    await this.enqueue("delete", path);
   }
 
   async query(query: QueryDef): Promise<QueryDocument[]> {
-    const r = await this.call<QueryResponse>(routes.query, { query: toSpec(query) });
-    return r.docs.map(toQueryDocument);
+    const target = { query: toSpec(query) };
+    const docs = await this.read(
+      target,
+      async () => (await this.call<QueryResponse>(routes.query, target)).docs,
+    );
+    return this.local(target, docs).map(toQueryDocument);
   }
 
   onSnapshot(
@@ -117,28 +209,352 @@ export class BackendDocumentStore implements DocumentStore {
     onNext: (doc: DocumentSnapshot) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
-    return this.listen(
-      { doc: path },
-      (docs) => {
-        const d = docs[0];
-        const id = path.slice(path.lastIndexOf("/") + 1);
-        onNext(
-          d
-            ? { id: d.id, path: d.path, exists: true, data: decodeData(d.data), version: d.version }
-            : { id, path, exists: false, data: undefined, version: 0 },
-        );
-      },
-      onError,
+    return this.listen({ doc: path }, (docs) => onNext(this.docSnapshot(path, docs[0])), onError);
+  }
+
+  /** Claims and moves need the server's word: offline they fail at once, leaving nothing behind. */
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    if (!this.syncStatus().online) throw new ServiceError("unavailable", OFFLINE_MESSAGE);
+    try {
+      return await this.transact(fn);
+    } catch (e) {
+      if (e instanceof ServiceError && e.code === "unavailable")
+        throw new ServiceError("unavailable", OFFLINE_MESSAGE);
+      throw e;
+    }
+  }
+
+  syncStatus(): SyncStatus {
+    const browserOnline = globalThis.navigator?.onLine !== false;
+    return { online: browserOnline && this.reachable, pendingWrites: this.queue.length };
+  }
+
+  onSyncStatus(listener: (status: SyncStatus) => void): Unsubscribe {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  /** Tells the server the signed-in account changed, so live queries show what it may see. */
+  async authChanged(): Promise<void> {
+    // Another account's queued writes may be sendable now.
+    this.kick();
+    if (!this.ready) return;
+    const token = await this.options.getIdToken();
+    if (this.ready) this.sendMessage({ type: "auth", token });
+  }
+
+  /** Closes the live connection and stops sending for good (tests, shutdown); the queue stays stored. */
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    for (const l of this.listeners.values()) if (l.saveTimer) clearTimeout(l.saveTimer);
+    globalThis.removeEventListener?.("online", this.onOnline);
+    globalThis.removeEventListener?.("offline", this.onOffline);
+    this.socket?.close();
+    this.socket = null;
+    this.ready = false;
+  }
+
+  /** Settles once every write made so far is in the device's storage. */
+  async stored(): Promise<void> {
+    await this.loaded;
+    await this.io;
+  }
+
+  // ---- the write queue ----
+
+  private async load(): Promise<void> {
+    let writes: QueuedWrite[] = [];
+    try {
+      writes = await this.storage.queuedWrites();
+    } catch (e) {
+      // No durable storage here (a private window, an old web view): keep the queue in memory.
+      console.log(`Offline storage is unavailable: ${(e as Error).message}`);
+      this.storage = new MemoryOfflineStorage();
+    }
+    for (const write of writes) {
+      const entry = this.entry(write, Promise.resolve());
+      // A write from an earlier run may have reached the server before its answer was lost.
+      entry.attempted = true;
+      entry.answered = true;
+      this.queue.push(entry);
+      this.seq = Math.max(this.seq, write.seq + 1);
+    }
+    this.isLoaded = true;
+    if (writes.length) {
+      this.emitStatus();
+      this.kick();
+    }
+  }
+
+  private entry(write: QueuedWrite, stored: Promise<void>): Entry {
+    const entry: Entry = {
+      write,
+      attempted: false,
+      stored,
+      answered: false,
+      resolve: () => {},
+      reject: () => {},
+    };
+    return entry;
+  }
+
+  /**
+   * Queues a write and settles with the server's answer; when the server cannot be reached, it
+   * settles as soon as the write is stored on the device, and a later refusal goes to the sinks.
+   */
+  private async enqueue(op: QueuedWrite["op"], path: string, data?: EncodedMap): Promise<void> {
+    if (!this.isLoaded) await this.loaded;
+    const write: QueuedWrite = { seq: this.seq++, account: this.account(), op, path };
+    if (data) write.data = data;
+    const storage = this.storage;
+    const stored = (this.io = this.io.then(() =>
+      storage.putWrite(write).catch((e: unknown) => {
+        console.log(`Could not store a queued write: ${(e as Error).message}`);
+      }),
+    ));
+    const entry = this.entry(write, stored);
+    const answer = new Promise<void>((resolve, reject) => {
+      entry.resolve = resolve;
+      entry.reject = reject;
+    });
+    this.queue.push(entry);
+    this.changed(path);
+    this.emitStatus();
+    void stored.then(() => {
+      if (!this.syncStatus().online) this.answer(entry);
+      this.kick();
+    });
+    return answer;
+  }
+
+  private answer(entry: Entry, error?: unknown): void {
+    if (entry.answered) return;
+    entry.answered = true;
+    if (error === undefined) entry.resolve();
+    else entry.reject(error);
+  }
+
+  private kick(): void {
+    if (this.closed || !this.isLoaded) return;
+    if (this.flushing) {
+      this.flushAgain = true;
+      return;
+    }
+    // While waiting out a back-off, only the timer (or the network coming back) sends again.
+    if (this.retryTimer) return;
+    void this.flush();
+  }
+
+  private retryNow(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryDelay = FIRST_RETRY_MS;
+    this.kick();
+  }
+
+  /** Sends the signed-in account's queued writes one by one, in order. */
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      while (!this.closed) {
+        const account = this.account();
+        const entry = this.queue.find((e) => e.write.account === account);
+        if (!entry) break;
+        await entry.stored;
+        let version: number;
+        try {
+          version = await this.send(entry);
+        } catch (e) {
+          if (e instanceof ServiceError && TRANSIENT.has(e.code)) {
+            if (e.code === "unavailable") this.setReachable(false);
+            this.waitToRetry();
+            return;
+          }
+          this.refused(entry, e);
+          continue;
+        }
+        this.retryDelay = FIRST_RETRY_MS;
+        this.acknowledged(entry, version);
+      }
+    } finally {
+      this.flushing = false;
+      if (this.flushAgain) {
+        this.flushAgain = false;
+        this.kick();
+      }
+    }
+  }
+
+  private waitToRetry(): void {
+    // Nobody should wait on the network for what is safe on the device.
+    for (const e of this.queue) void e.stored.then(() => this.answer(e));
+    const delay = this.retryDelay * (0.75 + Math.random() / 2);
+    this.retryDelay = Math.min(this.retryDelay * 2, this.options.maxRetryDelayMs ?? 15_000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.kick();
+    }, delay);
+  }
+
+  /** One write to the server; its new version (0 for a delete). */
+  private async send(entry: Entry): Promise<number> {
+    const w = entry.write;
+    const retried = entry.attempted;
+    entry.attempted = true;
+    if (w.op !== "add") {
+      const r = await this.call<WriteResponse>(routes[w.op], { path: w.path, data: w.data });
+      return r.version;
+    }
+    try {
+      const r = await this.call<WriteResponse>(routes.add, {
+        collection: parentOf(w.path),
+        id: lastSegment(w.path),
+        data: w.data,
+      });
+      return r.version;
+    } catch (e) {
+      // The id is ours alone: if it is taken after an earlier try, that try went through.
+      if (retried && e instanceof ServiceError && e.code === "already-exists") {
+        const snap = await this.serverGet(w.path);
+        if (snap.exists) return snap.version;
+      }
+      throw e;
+    }
+  }
+
+  private acknowledged(entry: Entry, version: number): void {
+    this.dequeue(entry);
+    const settled: LocalWrite = { ...entry.write, acked: version };
+    this.settling.push(settled);
+    setTimeout(() => {
+      this.settling = this.settling.filter((w) => w !== settled);
+      this.changed(settled.path);
+    }, SETTLE_MS);
+    this.answer(entry);
+    this.changed(entry.write.path);
+  }
+
+  /** The server will never take this write: drop it, say so once, and show the server's data. */
+  private refused(entry: Entry, error: unknown): void {
+    this.dequeue(entry);
+    const w = entry.write;
+    if (entry.answered) {
+      const code = error instanceof ServiceError ? error.code : "unknown";
+      console.log(`A queued ${w.op} of ${w.path} was refused: ${(error as Error).message}`);
+      void this.options.crashes
+        ?.recordError(error, { context: { source: "write queue", op: w.op, code } })
+        .catch(() => {});
+      void this.options.analytics?.logEvent("write_refused", { op: w.op, code }).catch(() => {});
+    } else this.answer(entry, error);
+    this.changed(w.path);
+  }
+
+  private dequeue(entry: Entry): void {
+    this.queue = this.queue.filter((e) => e !== entry);
+    const storage = this.storage;
+    this.io = this.io.then(() => storage.removeWrite(entry.write.seq).catch(() => {}));
+    this.emitStatus();
+  }
+
+  /** Queued writes and those still settling, as results should show them. */
+  private localWrites(): LocalWrite[] {
+    const account = this.account();
+    return [...this.settling, ...this.queue.map((e) => e.write)].filter(
+      (w) => w.account === account,
     );
   }
 
-  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  private local(target: ListenTarget, docs: EncodedDocument[]): LocalDocument[] {
+    return localResult(target, docs, this.localWrites(), (path) => this.known(path));
+  }
+
+  /** A document as some live result last showed it. */
+  private known(path: string): EncodedDocument | undefined {
+    for (const l of this.listeners.values()) {
+      const d = l.current?.find((doc) => doc.path === path);
+      if (d) return d;
+    }
+    return undefined;
+  }
+
+  /** Shows a local change to every live result it may touch. */
+  private changed(path: string): void {
+    for (const l of this.listeners.values())
+      if (l.current && touches(l.target, path)) l.deliver(this.local(l.target, l.current));
+  }
+
+  // ---- status ----
+
+  private setReachable(reachable: boolean): void {
+    if (this.reachable === reachable) return;
+    this.reachable = reachable;
+    this.emitStatus();
+  }
+
+  private emitStatus(): void {
+    const status = this.syncStatus();
+    if (
+      status.online === this.lastStatus.online &&
+      status.pendingWrites === this.lastStatus.pendingWrites
+    )
+      return;
+    this.lastStatus = status;
+    for (const l of this.statusListeners) l(status);
+  }
+
+  private account(): string | null {
+    return this.options.getAccountId?.() ?? null;
+  }
+
+  // ---- reads ----
+
+  /** The server's result, kept for later; the kept one when the server cannot be reached. */
+  private async read(
+    target: ListenTarget,
+    fromServer: () => Promise<EncodedDocument[]>,
+  ): Promise<EncodedDocument[]> {
+    const key = resultKey(this.account(), target);
+    try {
+      const docs = await fromServer();
+      void this.storage.putResult({ key, docs, at: Date.now() }).catch(() => {});
+      return docs;
+    } catch (e) {
+      if (!(e instanceof ServiceError && e.code === "unavailable")) throw e;
+      const cached = await this.storage.cachedResult(key).catch(() => undefined);
+      if (cached) return cached.docs;
+      // A document that an open result shows is known well enough.
+      const known = "doc" in target ? this.known(target.doc) : undefined;
+      if (known) return [known];
+      throw e;
+    }
+  }
+
+  private async serverGet(path: string): Promise<DocumentSnapshot> {
+    const r = await this.call<GetResponse>(routes.get, { path });
+    return this.docSnapshot(
+      path,
+      r.exists ? { id: r.id, path: r.path, version: r.version, data: r.data ?? {} } : undefined,
+    );
+  }
+
+  private docSnapshot(path: string, d: EncodedDocument | LocalDocument | undefined) {
+    const snap: DocumentSnapshot = d
+      ? { id: d.id, path: d.path, exists: true, data: decodeData(d.data), version: d.version }
+      : { id: lastSegment(path), path, exists: false, data: undefined, version: 0 };
+    if (d && "pending" in d && d.pending) snap.pending = true;
+    return snap;
+  }
+
+  private async transact<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const reads = new Map<string, number>();
       const writes: Write[] = [];
       const tx: Transaction = {
+        // The server's state, never the device's unsent changes: the commit is checked against it.
         get: async (path) => {
-          const snap = await this.get(path);
+          const snap = await this.serverGet(path);
           reads.set(path, snap.version);
           return snap;
         },
@@ -165,33 +581,38 @@ export class BackendDocumentStore implements DocumentStore {
     }
   }
 
-  /** Tells the server the signed-in account changed, so live queries show what it may see. */
-  async authChanged(): Promise<void> {
-    if (!this.ready) return;
-    const token = await this.options.getIdToken();
-    if (this.ready) this.sendMessage({ type: "auth", token });
-  }
-
-  /** Closes the live connection for good (tests, shutdown). */
-  close(): void {
-    this.closed = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.socket?.close();
-    this.socket = null;
-    this.ready = false;
-  }
+  // ---- live queries ----
 
   private listen(
     target: ListenTarget,
-    deliver: (docs: EncodedDocument[]) => void,
+    deliver: (docs: LocalDocument[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
     const id = this.nextId++;
-    this.listeners.set(id, { target, deliver, fail: (e) => onError?.(e), current: null });
+    const listener: Listener = {
+      target,
+      deliver,
+      fail: (e) => onError?.(e),
+      current: null,
+      live: false,
+      saveTimer: null,
+    };
+    this.listeners.set(id, listener);
     if (this.ready) this.sendMessage({ type: "listen", id, target });
     else this.connect();
+    // The kept result answers at once, until the server's arrives.
+    const key = resultKey(this.account(), target);
+    void this.loaded
+      .then(() => this.storage.cachedResult(key))
+      .then((cached) => {
+        if (!cached || listener.current || this.listeners.get(id) !== listener) return;
+        listener.current = cached.docs;
+        listener.deliver(this.local(target, cached.docs));
+      })
+      .catch(() => {});
     return () => {
       if (!this.listeners.delete(id)) return;
+      if (listener.saveTimer) clearTimeout(listener.saveTimer);
       if (this.ready) this.sendMessage({ type: "unlisten", id });
     };
   }
@@ -216,6 +637,9 @@ export class BackendDocumentStore implements DocumentStore {
         for (const [id, l] of this.listeners)
           this.sendMessage({ type: "listen", id, target: l.target });
         this.ready = true;
+        // The server is back: what waited for it goes now.
+        this.setReachable(true);
+        this.retryNow();
       })();
     };
     socket.onmessage = (ev) => this.onMessage(String(ev.data));
@@ -224,6 +648,7 @@ export class BackendDocumentStore implements DocumentStore {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      for (const l of this.listeners.values()) l.live = false;
       if (this.closed || this.listeners.size === 0) return;
       // Reconnect with back-off; re-listening brings every query's current result.
       const delay = this.reconnectDelay * (0.75 + Math.random() / 2);
@@ -246,12 +671,13 @@ export class BackendDocumentStore implements DocumentStore {
       const l = this.listeners.get(message.id);
       if (!l) return;
       l.current = message.docs;
-      l.deliver(message.docs);
+      l.live = true;
+      this.fromServer(l);
     } else if (message.type === "changes") {
       const l = this.listeners.get(message.id);
-      if (!l?.current) return;
+      if (!l?.current || !l.live) return;
       l.current = applyChanges(l.current, message.upserted, message.removed);
-      l.deliver(l.current);
+      this.fromServer(l);
     } else if (message.type === "error") {
       const error = new ServiceError(message.error.code, message.error.message);
       if (message.id === undefined) {
@@ -264,19 +690,67 @@ export class BackendDocumentStore implements DocumentStore {
     }
   }
 
+  private fromServer(l: Listener): void {
+    l.deliver(this.local(l.target, l.current!));
+    // Kept a moment later, so a burst of changes is stored once.
+    if (l.saveTimer) return;
+    l.saveTimer = setTimeout(() => {
+      l.saveTimer = null;
+      if (!l.current || !l.live) return;
+      const key = resultKey(this.account(), l.target);
+      void this.storage.putResult({ key, docs: l.current, at: Date.now() }).catch(() => {});
+    }, SAVE_DELAY_MS);
+  }
+
   private sendMessage(message: ClientMessage): void {
     this.socket?.send(JSON.stringify(message));
   }
 
   private async call<T>(route: string, body: unknown): Promise<T> {
-    return (await requestServer({
+    const result = (await requestServer({
       baseUrl: this.options.baseUrl,
       route,
       idToken: await this.options.getIdToken(),
       json: body,
       fetch: this.fetchFn,
     })) as T;
+    this.setReachable(true);
+    return result;
   }
+}
+
+/** A new document id, as the server would make it: 20 letters and digits from a secure source. */
+export function newDocumentId(): string {
+  const bytes = new Uint8Array(ID_LENGTH * 2);
+  let id = "";
+  // Rejection sampling keeps every character equally likely.
+  const limit = 256 - (256 % ID_ALPHABET.length);
+  while (id.length < ID_LENGTH) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      if (b < limit && id.length < ID_LENGTH) id += ID_ALPHABET[b % ID_ALPHABET.length];
+    }
+  }
+  return id;
+}
+
+function checked(check: () => unknown): void {
+  try {
+    check();
+  } catch (e) {
+    throw new ServiceError("invalid-argument", (e as Error).message);
+  }
+}
+
+/** A document's stored form, refused here if the server would refuse it anyway. */
+function encodeDocument(data: DocumentData): EncodedMap {
+  const encoded = encode(data);
+  if (new TextEncoder().encode(JSON.stringify(encoded)).length > MAX_DOCUMENT_BYTES)
+    throw new ServiceError(
+      "invalid-argument",
+      `A document may be at most ${MAX_DOCUMENT_BYTES} bytes encoded.`,
+    );
+  return encoded;
 }
 
 function encode(data: DocumentData) {
@@ -285,16 +759,6 @@ function encode(data: DocumentData) {
   } catch (e) {
     throw new ServiceError("invalid-argument", (e as Error).message);
   }
-}
-
-function toSnapshot(r: GetResponse): DocumentSnapshot {
-  return {
-    id: r.id,
-    path: r.path,
-    exists: r.exists,
-    data: r.exists && r.data ? decodeData(r.data) : undefined,
-    version: r.version,
-  };
 }
 
 /** A result with the server's changes applied, in the server's order: by id, then by path. */
@@ -311,8 +775,15 @@ export function applyChanges(
   return [...byPath.values()].sort(order);
 }
 
-function toQueryDocument(d: EncodedDocument): QueryDocument {
-  return { id: d.id, path: d.path, data: decodeData(d.data), version: d.version };
+function toQueryDocument(d: LocalDocument): QueryDocument {
+  const doc: QueryDocument = {
+    id: d.id,
+    path: d.path,
+    data: decodeData(d.data),
+    version: d.version,
+  };
+  if (d.pending) doc.pending = true;
+  return doc;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

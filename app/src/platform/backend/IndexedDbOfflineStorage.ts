@@ -1,0 +1,67 @@
+import { openDB, type DBSchema, type IDBPDatabase } from "idb";
+import {
+  MAX_CACHED_RESULTS,
+  type CachedResult,
+  type OfflineStorage,
+  type QueuedWrite,
+} from "./OfflineStorage";
+
+interface OfflineSchema extends DBSchema {
+  writes: { key: number; value: QueuedWrite };
+  results: { key: string; value: CachedResult; indexes: { byAge: number } };
+}
+
+/** The write queue and cached results in the browser's (or the phone web view's) IndexedDB. */
+export class IndexedDbOfflineStorage implements OfflineStorage {
+  private readonly db: Promise<IDBPDatabase<OfflineSchema>>;
+
+  constructor(name = "glimmo-offline") {
+    this.db = openDB<OfflineSchema>(name, 1, {
+      upgrade(db) {
+        db.createObjectStore("writes", { keyPath: "seq" });
+        db.createObjectStore("results", { keyPath: "key" }).createIndex("byAge", "at");
+      },
+    });
+  }
+
+  /** Whether the database opens at all (private modes and old web views may refuse it). */
+  async opens(): Promise<boolean> {
+    try {
+      await this.db;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async queuedWrites(): Promise<QueuedWrite[]> {
+    return (await this.db).getAll("writes");
+  }
+
+  async putWrite(write: QueuedWrite): Promise<void> {
+    await (await this.db).put("writes", write);
+  }
+
+  async removeWrite(seq: number): Promise<void> {
+    await (await this.db).delete("writes", seq);
+  }
+
+  async cachedResult(key: string): Promise<CachedResult | undefined> {
+    return (await this.db).get("results", key);
+  }
+
+  async putResult(result: CachedResult): Promise<void> {
+    const tx = (await this.db).transaction("results", "readwrite");
+    await tx.store.put(result);
+    let extra = (await tx.store.count()) - MAX_CACHED_RESULTS;
+    for (
+      let c = await tx.store.index("byAge").openCursor();
+      c && extra > 0;
+      c = await c.continue()
+    ) {
+      await c.delete();
+      extra--;
+    }
+    await tx.done;
+  }
+}

@@ -1,0 +1,68 @@
+import type { EncodedDocument, EncodedMap } from "@glimmo/protocol";
+
+/** One write waiting for the server's answer, as kept on the device. */
+export interface QueuedWrite {
+  /** Order of writing; the queue is sent in this order. */
+  seq: number;
+  /** The account that made the write: only that account's token may send it. */
+  account: string | null;
+  /** "add" creates a document under a client-made id and never overwrites one. */
+  op: "add" | "set" | "update" | "delete";
+  path: string;
+  data?: EncodedMap;
+}
+
+/** The last result the server gave for a live query or a document, kept for offline reads. */
+export interface CachedResult {
+  key: string;
+  docs: EncodedDocument[];
+  /** When it was stored (ms), so that the oldest results are the first to go. */
+  at: number;
+}
+
+/** The device's durable store of the write queue and the cached results. */
+export interface OfflineStorage {
+  /** Every queued write, in `seq` order. */
+  queuedWrites(): Promise<QueuedWrite[]>;
+  putWrite(write: QueuedWrite): Promise<void>;
+  removeWrite(seq: number): Promise<void>;
+  cachedResult(key: string): Promise<CachedResult | undefined>;
+  putResult(result: CachedResult): Promise<void>;
+}
+
+// Enough for every screen a person has open and has recently seen.
+export const MAX_CACHED_RESULTS = 500;
+
+/** Storage that lasts as long as the page: tests, and devices without IndexedDB. */
+export class MemoryOfflineStorage implements OfflineStorage {
+  private readonly writes = new Map<number, QueuedWrite>();
+  private readonly results = new Map<string, CachedResult>();
+
+  queuedWrites(): Promise<QueuedWrite[]> {
+    return Promise.resolve([...this.writes.values()].sort((a, b) => a.seq - b.seq));
+  }
+
+  putWrite(write: QueuedWrite): Promise<void> {
+    this.writes.set(write.seq, structuredClone(write));
+    return Promise.resolve();
+  }
+
+  removeWrite(seq: number): Promise<void> {
+    this.writes.delete(seq);
+    return Promise.resolve();
+  }
+
+  cachedResult(key: string): Promise<CachedResult | undefined> {
+    const r = this.results.get(key);
+    return Promise.resolve(r && structuredClone(r));
+  }
+
+  putResult(result: CachedResult): Promise<void> {
+    this.results.delete(result.key);
+    this.results.set(result.key, structuredClone(result));
+    // Insertion order is age order, so the first key is the oldest.
+    while (this.results.size > MAX_CACHED_RESULTS)
+      this.results.delete(this.results.keys().next().value!);
+    return Promise.resolve();
+  }
+}
