@@ -112,6 +112,7 @@ export async function composeServer(
     ...server,
     async close() {
       await server.app.close();
+      await auth.close();
       await engine.close();
     },
   };

@@ -49,6 +49,8 @@ export interface AccountStore {
   /** Letter case of the address is ignored. */
   findByEmail(email: string): Promise<Account | null>;
   updateAccount(uid: string, patch: AccountPatch): Promise<void>;
+  /** Sets a new password hash only while the stored one is still `expected`. */
+  replacePasswordHash(uid: string, expected: string, next: string): Promise<boolean>;
   /** Removes the account with its sessions, codes and provider links. */
   deleteAccount(uid: string): Promise<void>;
 

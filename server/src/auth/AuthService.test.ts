@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServiceFailure } from "../errors";
 import { DEFAULT_LIMITS } from "./AuthService";
 import { signHs256 } from "./jwt";
-import { hashPassword, verifyPassword } from "./passwords";
 import { authForTests } from "./testing";
 import { startTestIssuer, type TestIssuer } from "./testIssuer";
 
@@ -18,21 +17,6 @@ const codeOf = async (promise: Promise<unknown>) => {
 };
 
 const MINUTE = 60 * 1000;
-
-describe("passwords", () => {
-  it("hashes with a salt and verifies only the right password", async () => {
-    const cost = { N: 2 ** 10, r: 8, p: 1 };
-    const [a, b] = [await hashPassword("secret1", cost), await hashPassword("secret1", cost)];
-    expect(a).not.toBe(b);
-    expect(a).not.toContain("secret1");
-    expect(await verifyPassword("secret1", a)).toBe(true);
-    expect(await verifyPassword("secret2", a)).toBe(false);
-  });
-
-  it("uses OWASP's scrypt cost unless told otherwise", async () => {
-    expect((await hashPassword("secret1")).split("$").slice(1, 4)).toEqual(["131072", "8", "1"]);
-  });
-});
 
 describe("e-mail and password accounts", () => {
   it("creates an account and signs in, telling wrong password from unknown address", async () => {

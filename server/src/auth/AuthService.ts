@@ -13,13 +13,13 @@ import { ClientRateLimiter } from "./ClientRateLimiter";
 import { isValidEmail } from "./emailRule";
 import { signHs256, verifyHs256 } from "./jwt";
 import { verificationMail, resetMail } from "./mails";
+import type { HashPool } from "./HashPool";
 import {
-  DEFAULT_SCRYPT_COST,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
-  hashPassword,
-  verifyPassword,
-  type ScryptCost,
+  Passwords,
+  type Argon2Cost,
+  type PasswordCheck,
 } from "./passwords";
 import {
   ProviderTokenVerifier,
@@ -108,7 +108,10 @@ export interface AuthServiceOptions {
   google?: ProviderConfig;
   apple?: ProviderConfig;
   now?: () => number;
-  scryptCost?: ScryptCost;
+  /** Cost of new password hashes; OWASP's Argon2id minimum unless set. */
+  passwordCost?: Argon2Cost;
+  /** Threads that hash passwords; the process's shared pool unless set. */
+  hashPool?: HashPool;
   limits?: Partial<LimitSettings>;
   refreshTokenTtlMs?: number;
 }
@@ -135,7 +138,7 @@ export class AuthService {
   private readonly store: AccountStore;
   private readonly now: () => number;
   private readonly limits: LimitSettings;
-  private readonly cost: ScryptCost;
+  private readonly passwords: Passwords;
   private readonly refreshTtlMs: number;
   private readonly clients: ClientRateLimiter;
   private readonly providers: Record<"google.com" | "apple.com", ProviderTokenVerifier>;
@@ -147,7 +150,7 @@ export class AuthService {
     this.store = options.store;
     this.now = options.now ?? Date.now;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
-    this.cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+    this.passwords = new Passwords(options.hashPool, options.passwordCost);
     this.refreshTtlMs = options.refreshTokenTtlMs ?? 60 * 24 * 60 * 60 * 1000;
     this.clients = new ClientRateLimiter(
       this.limits.clientMax,
@@ -175,6 +178,11 @@ export class AuthService {
       this.allowedHosts.add(host.trim().toLowerCase());
   }
 
+  /** Stops the hashing threads this service was given. */
+  async close(): Promise<void> {
+    await this.options.hashPool?.close();
+  }
+
   /** Counts one auth request of a client address; refuses floods. */
   admitClient(client: string): void {
     if (!this.clients.admit(client)) {
@@ -199,7 +207,7 @@ export class AuthService {
       photoUrl: null,
       emailVerified: false,
       providers: ["password"],
-      passwordHash: await hashPassword(pass, this.cost),
+      passwordHash: await this.passwords.hash(pass),
       createdAt: now,
       lastSignInAt: now,
       validSince: 0,
@@ -230,10 +238,12 @@ export class AuthService {
     const account = await this.store.findByEmail(address);
     // A hash is checked whether or not the account exists, so the answer's timing tells nothing.
     const hash = account?.passwordHash ?? (await this.standInHash());
-    const matches =
-      password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, hash));
+    const check: PasswordCheck =
+      password.length <= MAX_PASSWORD_LENGTH
+        ? await this.passwords.verify(password, hash)
+        : { matches: false, outdated: false };
     if (!account) throw fail("user-not-found", "There is no account with this email address.");
-    const ok = account.passwordHash !== null && matches;
+    const ok = account.passwordHash !== null && check.matches;
     if (!ok) {
       const failures = await this.store.recordFailure(key, now, this.limits.failureWindowMs);
       if (failures >= this.limits.maxFailures) {
@@ -244,14 +254,29 @@ export class AuthService {
       throw fail("wrong-password", "The password is incorrect.");
     }
     await this.store.clearFailures(key);
+    if (check.outdated) await this.upgradeHash(account, password);
     return account;
+  }
+
+  /** Stores an Argon2id hash in place of an older one, unless the password changed meanwhile. */
+  private async upgradeHash(account: Account, password: string): Promise<void> {
+    try {
+      const next = await this.passwords.hash(password);
+      await this.store.replacePasswordHash(account.uid, account.passwordHash!, next);
+    } catch {
+      // the old hash still works, so the next sign-in tries again
+    }
   }
 
   private standIn: Promise<string> | null = null;
 
   /** A hash of a random password at the current cost, checked in place of a missing one. */
   private standInHash(): Promise<string> {
-    this.standIn ??= hashPassword(crypto.randomBytes(16).toString("hex"), this.cost);
+    this.standIn ??= this.passwords.hash(crypto.randomBytes(16).toString("hex")).catch((e) => {
+      // a busy pool must not leave a failed stand-in behind for good
+      this.standIn = null;
+      throw e;
+    });
     return this.standIn;
   }
 
@@ -698,7 +723,7 @@ export class AuthService {
   async confirmPasswordReset(code: unknown, newPassword: unknown): Promise<{ email: string }> {
     const { record, account } = await this.liveCode(code, "PASSWORD_RESET");
     const pass = this.checkNewPassword(newPassword);
-    const passwordHash = await hashPassword(pass, this.cost);
+    const passwordHash = await this.passwords.hash(pass);
     if (!(await this.store.consumeActionCode(record.hash, this.now()))) {
       throw fail("invalid-action-code", "The action code has already been used.");
     }

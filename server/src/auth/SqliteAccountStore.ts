@@ -197,6 +197,15 @@ export class SqliteAccountStore implements AccountStore {
     });
   }
 
+  replacePasswordHash(uid: string, expected: string, next: string): Promise<boolean> {
+    return run(
+      () =>
+        this.db
+          .prepare("UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?")
+          .run(next, uid, expected).changes === 1,
+    );
+  }
+
   deleteAccount(uid: string): Promise<void> {
     return run(() => {
       this.db.transaction(() => {

@@ -4,6 +4,7 @@ import type { SettingInfo } from "../settings";
 import { mailSettings, type MailTransport } from "../mail/MailTransport";
 import { appleFunctions } from "./appleFunctions";
 import { AuthService } from "./AuthService";
+import { HashPool, QUEUE_PER_THREAD, defaultHashThreads } from "./HashPool";
 import type { ProviderConfig } from "./ProviderTokenVerifier";
 import { loadSigningKey } from "./signingKey";
 import { SqliteAccountStore } from "./SqliteAccountStore";
@@ -31,6 +32,17 @@ export const authSettings: SettingInfo[] = [
     name: "AUTH_CLIENT_RATE_LIMIT",
     meaning: "Sign-in requests per minute one client address may make",
     default: "120",
+  },
+  {
+    name: "AUTH_HASH_THREADS",
+    meaning: "Worker threads that hash passwords",
+    default: "the number of cores minus one (at least 1)",
+  },
+  {
+    name: "AUTH_HASH_QUEUE",
+    meaning:
+      'Password hashes that may wait for a thread; past that, sign-ins are answered "too-many-requests"',
+    default: `${QUEUE_PER_THREAD} per hashing thread`,
   },
   {
     name: "GOOGLE_CLIENT_IDS",
@@ -103,6 +115,8 @@ export interface AuthSettings {
   tokenKeyFile: string | null;
   authorizedDomains: string[];
   clientRateLimit: number;
+  hashThreads: number;
+  hashQueue: number;
   google: ProviderConfig;
   apple: ProviderConfig;
   appleTeamId: string | null;
@@ -138,6 +152,12 @@ export function readAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
   const rate = Number(env.AUTH_CLIENT_RATE_LIMIT ?? "120");
   if (!Number.isInteger(rate) || rate < 1)
     throw new Error("AUTH_CLIENT_RATE_LIMIT must be a positive whole number.");
+  const hashThreads = Number(env.AUTH_HASH_THREADS?.trim() || defaultHashThreads());
+  if (!Number.isInteger(hashThreads) || hashThreads < 1)
+    throw new Error("AUTH_HASH_THREADS must be a positive whole number.");
+  const hashQueue = Number(env.AUTH_HASH_QUEUE?.trim() || QUEUE_PER_THREAD * hashThreads);
+  if (!Number.isInteger(hashQueue) || hashQueue < 1)
+    throw new Error("AUTH_HASH_QUEUE must be a positive whole number.");
   return {
     tokenSecret: text(env.GLIMMO_TOKEN_SECRET),
     tokenKeyFile: text(env.GLIMMO_TOKEN_KEY_FILE),
@@ -148,6 +168,8 @@ export function readAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
         : "link.glimmo.app,glimmo.app",
     ),
     clientRateLimit: rate,
+    hashThreads,
+    hashQueue,
     google: {
       providerId: "google.com",
       label: "Google",
@@ -196,6 +218,7 @@ export function createAuthService(options: {
     google: settings.google,
     apple: settings.apple,
     limits: { clientMax: settings.clientRateLimit },
+    hashPool: new HashPool({ size: settings.hashThreads, maxQueue: settings.hashQueue }),
   });
 }
 

@@ -1,4 +1,3 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ServiceFailure } from "../errors";
 import { AuthService, DEFAULT_LIMITS } from "./AuthService";
 import { readAuthSettings } from "./authSettings";
+import { HashPool } from "./HashPool";
 import { SqliteAccountStore } from "./SqliteAccountStore";
 import { FakeClock, RecordingMail, authForTests } from "./testing";
 
@@ -31,15 +31,18 @@ describe("sign-in hardening", () => {
 
   it("checks a password hash for an unknown address too", async () => {
     const { service } = authForTests();
-    const scrypt = vi.spyOn(crypto, "scrypt");
+    const hash = vi.spyOn(HashPool.prototype, "argon2Hash");
+    const verify = vi.spyOn(HashPool.prototype, "argon2Verify");
     try {
       expect(await codeOf(service.signInWithPassword("nobody@example.com", "guess1"))).toBe(
         "user-not-found",
       );
       // One hash of the stand-in password, one check against it.
-      expect(scrypt.mock.calls.length).toBeGreaterThanOrEqual(2);
+      expect(hash).toHaveBeenCalledTimes(1);
+      expect(verify).toHaveBeenCalledTimes(1);
     } finally {
-      scrypt.mockRestore();
+      hash.mockRestore();
+      verify.mockRestore();
     }
   });
 
@@ -55,7 +58,7 @@ describe("sign-in hardening", () => {
         signingKey: Buffer.alloc(32, 1),
         publicBaseUrl: "http://127.0.0.1:8080",
         now: clock.now,
-        scryptCost: { N: 2 ** 10, r: 8, p: 1 },
+        passwordCost: { memoryKib: 1024, iterations: 1, parallelism: 1 },
         limits: { clientMax: 3 },
       });
       return { db, service };

@@ -40,7 +40,7 @@ export function authForTests(overrides: Partial<AuthServiceOptions> = {}) {
     publicBaseUrl: "http://127.0.0.1:8080",
     authorizedDomains: ["link.glimmo.app"],
     now: clock.now,
-    scryptCost: { N: 2 ** 10, r: 8, p: 1 },
+    passwordCost: { memoryKib: 1024, iterations: 1, parallelism: 1 },
     ...overrides,
   });
   return { db, clock, mail, service };
