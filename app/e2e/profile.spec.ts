@@ -439,6 +439,12 @@ test.describe("the profile page", () => {
       await shoot(ann.page, `own-${mode}`);
       await profileTab(own, "About Me").click();
       await shoot(ann.page, `own-about-${mode}`);
+      await profileTab(own, "Lists").click();
+      await expect(own.getByRole("button", { name: "Books", exact: true })).toBeVisible();
+      await shoot(ann.page, `own-lists-${mode}`);
+      await profileTab(own, "Family").click();
+      await expect(own.getByText("No family accounts have been added yet")).toBeVisible();
+      await shoot(ann.page, `own-family-${mode}`);
       await profileTab(own, "Main").click();
 
       await own.getByRole("button", { name: "Add Item" }).click();
