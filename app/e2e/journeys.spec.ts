@@ -1,0 +1,241 @@
+import type { BrowserContext, Locator, Page } from "@playwright/test";
+import { startFixtureShop, SHOP_PRODUCTS } from "./fixtureShop";
+import { expect, test as base, type RunningServer } from "./fixtures";
+import { startMailCatcher, type MailCatcher } from "./mailCatcher";
+import { idToken, newAddress, newDevice, post, query } from "./people";
+
+/** One server for the whole story, sending its mail to a real SMTP server on this machine. */
+const test = base.extend<object, { smtp: MailCatcher; shop: { url: string } }>({
+  smtp: [
+    // eslint-disable-next-line no-empty-pattern -- the mail server needs no other fixtures
+    async ({}, use) => {
+      const smtp = await startMailCatcher();
+      await use(smtp);
+      await smtp.close();
+    },
+    { scope: "worker" },
+  ],
+  shop: [
+    // eslint-disable-next-line no-empty-pattern -- the shop needs no other fixtures
+    async ({}, use) => {
+      const shop = await startFixtureShop();
+      await use(shop);
+      shop.close();
+    },
+    { scope: "worker" },
+  ],
+  serverEnv: [
+    async ({ smtp }, use) =>
+      use({
+        SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
+        // Product pages come from the fixture shop on this machine.
+        GLIMMO_TEST_ALLOW_LOOPBACK_FETCH: "1",
+      }),
+    { scope: "worker" },
+  ],
+});
+
+/** Someone in the story, on a phone of their own. */
+interface Device {
+  name: string;
+  email: string;
+  password: string;
+  context: BrowserContext;
+  page: Page;
+  userId: string;
+}
+
+const cast: Record<"ann" | "bo" | "cy", Device | undefined> = {
+  ann: undefined,
+  bo: undefined,
+  cy: undefined,
+};
+const story: { link?: string; itemNames: string[] } = { itemNames: [] };
+
+const layer = (page: Page, route: string) =>
+  page.locator(`.glimmo-layer[data-route-name="${route}"]`).last();
+const button = (scope: Page | Locator, name: string) =>
+  scope.getByRole("button", { name, exact: true });
+
+/** A picture of what the person sees now, attached to the test's output. */
+async function snap(person: Device, step: string): Promise<void> {
+  await person.page.waitForTimeout(350);
+  const path = test.info().outputPath(`${person.name}-${step}.png`);
+  await person.page.screenshot({ path });
+  await test.info().attach(`${person.name}: ${step}`, { path, contentType: "image/png" });
+}
+
+const linksIn = (text: string) =>
+  [...text.matchAll(/https?:\/\/[^\s"'<>]+/g)].map((m) => m[0].replaceAll("&amp;", "&"));
+
+async function addItem(page: Page, profile: Locator, fill: (dialog: Locator) => Promise<void>) {
+  await profile.getByRole("button", { name: "Add Item" }).click();
+  const dialog = page.getByRole("dialog", { name: "Add Item" });
+  await expect(dialog).toBeVisible();
+  await fill(dialog);
+  await button(dialog, "Add").click();
+  await expect(dialog).toBeHidden();
+}
+
+async function accountOf(server: RunningServer, person: Device) {
+  return idToken(server, person.email, person.password);
+}
+
+async function userIdOf(server: RunningServer, email: string, password: string) {
+  const { token, uid } = await idToken(server, email, password);
+  const docs = await query(server, token, {
+    collection: "users",
+    filters: [{ field: "authId", op: "==", value: uid }],
+  });
+  return docs[0]?.id ?? "";
+}
+
+test.describe.configure({ mode: "serial", timeout: 180_000 });
+
+test.describe("journeys across devices", () => {
+  test("a new person signs up, confirms the address, is set up by chat, adds three wishes and shares the profile", async ({
+    browser,
+    server,
+    smtp,
+    shop,
+  }) => {
+    const { context, page } = await newDevice(browser);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    const ann: Device = {
+      name: "Ann",
+      email: newAddress("ann"),
+      password: "gift-secret",
+      context,
+      page,
+      userId: "",
+    };
+    cast.ann = ann;
+
+    await page.goto(server.url);
+    await snap(ann, "01-first-visit");
+    await page.getByRole("tab", { name: "Login" }).click();
+    await expect(layer(page, "/login")).toBeVisible();
+    await button(page, "Sign up now.").click();
+    await page.getByLabel("Email", { exact: true }).fill(ann.email);
+    await page.getByLabel("Password", { exact: true }).fill(ann.password);
+    await snap(ann, "02-sign-up");
+    await button(page, "Create Account").click();
+    const chat = layer(page, "/account/new");
+    await expect(chat).toBeVisible();
+
+    // The verification mail reaches the SMTP server; Ann opens its link in another tab.
+    await expect.poll(() => smtp.to(ann.email).length, { timeout: 15_000 }).toBe(1);
+    const [verification] = smtp.to(ann.email);
+    const verifyLink = linksIn(verification!.html || verification!.text || "").find((l) =>
+      l.includes("/__/auth/action"),
+    );
+    expect(verifyLink, "the mail links to the app").toBeDefined();
+    const mailTab = await context.newPage();
+    await mailTab.goto(verifyLink!);
+    await expect(mailTab.getByText("Thanks for verifying your email!")).toBeVisible();
+    await test.info().attach("Ann: 03-address-confirmed", {
+      body: await mailTab.screenshot(),
+      contentType: "image/png",
+    });
+    await mailTab.close();
+    const { token } = await accountOf(server, ann);
+    const lookup = await post(server, "/v1/auth/lookup", {}, token);
+    expect((lookup.body.user as { emailVerified: boolean }).emailVerified).toBe(true);
+
+    // The set-up conversation, at its own pace.
+    await expect(chat.getByText("To start off, what's your name?")).toBeVisible({
+      timeout: 20_000,
+    });
+    await chat.getByLabel("Name").fill("Ann");
+    await snap(ann, "04-chat-name");
+    await button(chat, "OK").click();
+    await button(chat, "Either").click({ timeout: 20_000 });
+    await button(chat, "I really enjoy ...").click({ timeout: 20_000 });
+    await chat.getByLabel("Preference").fill("old maps and strong tea");
+    await button(chat, "OK").click();
+    const month = chat.getByRole("listbox", { name: "Month" });
+    await expect(month).toBeVisible({ timeout: 20_000 });
+    await month.getByRole("option", { name: "March" }).click();
+    await chat
+      .getByRole("listbox", { name: "Day" })
+      .getByRole("option", { name: "14", exact: true })
+      .click();
+    await chat.getByRole("listbox", { name: "Year" }).getByRole("option", { name: "1991" }).click();
+    await snap(ann, "05-chat-birthday");
+    await button(chat, "OK").click();
+    await expect(chat).toHaveCount(0, { timeout: 30_000 });
+    await snap(ann, "06-after-set-up");
+    ann.userId = await userIdOf(server, ann.email, ann.password);
+
+    // Three wishes: a shop link, one typed in, one shared in from another app.
+    const [lamp, kettle] = SHOP_PRODUCTS;
+    const profile = page.locator('[data-home-tab="receive"] .glimmo-profile-page').last();
+    await addItem(page, profile, async (dialog) => {
+      await dialog.getByLabel("Link").fill(shop.url + lamp!.path);
+    });
+    await addItem(page, profile, async (dialog) => {
+      await button(dialog, "manually enter the details.").click();
+      await dialog.getByLabel("Item").fill("Hand-drawn map of Lisbon");
+      await dialog.getByLabel("Notes").fill("any size");
+    });
+    await page.goto(
+      `${server.url}/share-target?title=${encodeURIComponent(kettle!.title)}&text=${encodeURIComponent(
+        `Found this: ${shop.url}${kettle!.path}`,
+      )}`,
+    );
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+    const tiles = profile.getByTestId("wishlist-tile");
+    await expect(tiles).toHaveCount(3, { timeout: 15_000 });
+    await snap(ann, "07-three-items-added");
+    for (const product of [lamp!, kettle!]) {
+      const tile = tiles.filter({ hasText: product.title.toUpperCase() });
+      await expect(tile).toBeVisible({ timeout: 60_000 });
+      await expect(tile).toContainText("$" + product.price);
+      await expect(tile.locator("img.glimmo-item-image-picture")).toHaveAttribute(
+        "src",
+        shop.url + product.picturePath,
+      );
+    }
+    await expect(tiles.filter({ hasText: "HAND-DRAWN MAP OF LISBON" })).toBeVisible();
+    await snap(ann, "08-fetched-title-picture-price");
+    story.itemNames = [lamp!.title, kettle!.title, "Hand-drawn map of Lisbon"];
+
+    // Ann copies her profile link to send it to friends.
+    await profile.getByRole("button", { name: "List options" }).click();
+    await page
+      .getByRole("menu", { name: "List options" })
+      .getByRole("menuitem", { name: "Share" })
+      .click();
+    const share = page.getByRole("dialog", { name: "Share Lists" });
+    await expect(share).toBeVisible();
+    await snap(ann, "09-share-dialog");
+    await share.getByText("Copy Link").first().click();
+    const copied = page.getByText(/^Link copied: /);
+    await expect(copied).toBeVisible();
+    story.link = await page.evaluate(() => navigator.clipboard.readText());
+    expect((await copied.textContent())?.replace("Link copied: ", "")).toBe(story.link);
+    await snap(ann, "10-link-copied");
+
+    const stored = await query(server, (await accountOf(server, ann)).token, {
+      collection: `users/${ann.userId}/wishedItems`,
+    });
+    expect(stored.map((d) => [d.data.name, d.data.price ?? null]).sort()).toEqual([
+      ["Desk Lamp", "$24.99"],
+      ["Hand-drawn map of Lisbon", null],
+      ["Tea Kettle", "$39.50"],
+    ]);
+    const doc = (
+      await post(
+        server,
+        "/v1/docs/get",
+        { path: `users/${ann.userId}` },
+        (await accountOf(server, ann)).token,
+      )
+    ).body.data as Record<string, unknown>;
+    expect(doc).toMatchObject({
+      name: "Ann",
+      prefEnjoy: "old maps and strong tea",
+      prefSurprises: "Either",
+    });
+  });
+});
