@@ -255,6 +255,13 @@ test("family: a child is added trimmed, opened, renamed, deleted; a typed name a
     ((await ann.userDocument()).familyMembers as { userId: string; userName: string }[]) ?? [];
   await expect.poll(async () => (await members()).map((m) => m.userName)).toEqual(["Kiddo"]);
   const childId = (await members())[0]!.userId;
+  const added = await post(
+    server,
+    "/v1/docs/add",
+    { collection: `users/${childId}/wishedItems`, data: { name: "Kite" } },
+    await ann.token(),
+  );
+  expect(added.status).toBe(200);
 
   // A typed name is not lost without asking.
   await family.getByLabel("Name").fill("Zed");
@@ -295,6 +302,7 @@ test("family: a child is added trimmed, opened, renamed, deleted; a typed name a
   expect(
     (await post(server, "/v1/docs/get", { path: `users/${childId}` }, token)).body.data ?? null,
   ).toBeNull();
+  expect(await query(server, token, { collection: `users/${childId}/wishedItems` })).toEqual([]);
   // The signed-in user is the edited one again.
   await family.getByRole("button", { name: "Back" }).click();
   await layer(page, "/settings").getByRole("button", { name: "Back" }).click();

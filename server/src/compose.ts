@@ -25,7 +25,7 @@ import type { DocumentService } from "./documents/DocumentService";
 import { DailyMailLimiter } from "./functions/mailLimits";
 import { createSendSharingInvite } from "./functions/sendSharingInvite";
 import { createSendThankYouEmail } from "./functions/sendThankYouEmail";
-import { createDeleteAccount } from "./functions/deleteAccount";
+import { createDeleteAccount, createDeleteChildProfile } from "./functions/deleteAccount";
 import { SqliteAccountStore } from "./auth/SqliteAccountStore";
 
 export interface ComposedServer extends GlimmoServer {
@@ -58,12 +58,14 @@ export async function composeServer(
       createItemGiven(() => docs),
       createSendSharingInvite(mailOptions),
       createSendThankYouEmail(mailOptions),
-      createDeleteAccount({
-        docs: () => docs,
-        accounts: new SqliteAccountStore(engine.db),
-        dataDir: settings.dataDir,
-        db: engine.db,
-      }),
+      ...[createDeleteAccount, createDeleteChildProfile].map((create) =>
+        create({
+          docs: () => docs,
+          accounts: new SqliteAccountStore(engine.db),
+          dataDir: settings.dataDir,
+          db: engine.db,
+        }),
+      ),
       ...appleFunctionsFromSettings(authSettings),
     ];
   };

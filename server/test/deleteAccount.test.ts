@@ -218,3 +218,43 @@ it("removes every trace of the account and signs its devices out", async () => {
   );
   expect((await call("/v1/auth/refresh", { refreshToken: ann.refreshToken })).status).toBe(401);
 });
+
+it("lets only the parent delete a child profile, and takes its items and traces along", async () => {
+  const pam = await signUp("Pam");
+  const eve = await signUp("Eve");
+  const child = "pamkid";
+  await server.docs.writeAsServer([
+    { op: "set", path: `users/${child}`, data: encodeData({ name: "Kid", parentId: pam.userId }) },
+    { op: "set", path: `users/${child}/wishedItems/k1`, data: encodeData({ name: "Kite" }) },
+    {
+      op: "update",
+      path: `users/${eve.userId}`,
+      data: encodeData({
+        userIdsFollowing: [child],
+        usersFollowing: [{ userId: child, userName: "Kid" }],
+      }),
+    },
+  ]);
+  const del = (token: string, data: unknown) =>
+    call("/v1/functions/us-east4/users-deleteChildProfile", { data }, token);
+  for (const [token, data, code] of [
+    [eve.idToken, { childId: child }, "permission-denied"],
+    [pam.idToken, { childId: pam.userId }, "permission-denied"],
+    [pam.idToken, { childId: "nobody" }, "not-found"],
+    [pam.idToken, { childId: "a/b" }, "invalid-argument"],
+  ] as const) {
+    expect((await del(token, data)).body).toMatchObject({ code });
+  }
+  expect(await server.docs.engine.get(`users/${child}`)).not.toBeNull();
+
+  expect((await del(pam.idToken, { childId: child })).body).toEqual({
+    result: { deletedUserIds: [child] },
+  });
+  expect(await server.docs.engine.get(`users/${child}`)).toBeNull();
+  expect(await server.docs.engine.get(`users/${child}/wishedItems/k1`)).toBeNull();
+  expect((await server.docs.engine.get(`users/${eve.userId}`))!.data.userIdsFollowing).toEqual([]);
+  // The parent's account is untouched.
+  expect((await call("/v1/docs/get", { path: `users/${pam.userId}` }, pam.idToken)).status).toBe(
+    200,
+  );
+});

@@ -306,6 +306,13 @@ export class DataRepository {
     await this.functions.call("us-east4", "users-deleteAccount", null);
   }
 
+  /** Deletes a child profile of the signed-in user with its items, photos, links and follows. */
+  async deleteChildProfile(childId: string): Promise<void> {
+    await this.functions.call("us-east4", "users-deleteChildProfile", {
+      childId: checkedId(childId, "child user id"),
+    });
+  }
+
   async updateProfile(user: GlimmoUser, map: DocumentData): Promise<void> {
     await this.store.update(this.userPath(user.reference?.id ?? user.userId), map);
   }

@@ -90,7 +90,8 @@ export function SetupFamilyPage() {
   };
 
   const remove = async (member: UserPreview) => {
-    await repository.deleteUser(member.userId);
+    // Through the server, so the child's items, photos and links go with it.
+    await repository.deleteChildProfile(member.userId);
     me.familyMembers = me.familyMembers.filter((m) => m.userId !== member.userId);
     await repository.updateFamily(me);
     session.loggedInUser = me;

@@ -5,7 +5,8 @@ import { decodeData, encodeData, isPlainObject, type DocumentData } from "@glimm
 import type { AccountStore } from "../auth/AccountStore";
 import type { DocumentService } from "../documents/DocumentService";
 import type { StoredDocument } from "../documents/engine";
-import { ServiceFailure } from "../errors";
+import { ServiceFailure, invalidArgument, notFound, permissionDenied } from "../errors";
+import { isSegment } from "../rules/ownership";
 import { isSafeSegment } from "../storage/objectPaths";
 import type { CallableDefinition, CallerContext } from "./types";
 
@@ -65,24 +66,63 @@ export function createDeleteAccount(options: DeleteAccountOptions): CallableDefi
         for (const child of children) if (!ids.includes(child.id)) ids.push(child.id);
       }
 
-      for (const id of ids) {
-        await removeFromOthers(docs, id, ids);
-        const items = await docs.runQuery({ collection: `users/${id}/wishedItems`, filters: [] });
-        const mirrors = await docs.runQuery({
-          collection: "lists",
-          filters: [{ field: "userId", op: "==", value: id }],
-        });
-        await deleteAll(docs, [...items, ...mirrors]);
-      }
-      // The user documents go last, so a failure part-way leaves the account able to try again.
-      await deleteAll(
-        docs,
-        ids.map((id) => ({ path: `users/${id}` })),
-      );
-      for (const id of ids) await removePhotos(options.dataDir, id);
-      if (options.db) removeShortLinks(options.db, caller.uid, ids);
+      await removeProfiles(options, docs, ids, caller.uid);
       await options.accounts.deleteAccount(caller.uid);
       return { deletedUserIds: ids };
+    },
+  };
+}
+
+/** Everything of the given user documents: theirs, and their traces in other people's. */
+async function removeProfiles(
+  options: DeleteAccountOptions,
+  docs: DocumentService,
+  ids: string[],
+  uid: string | null,
+): Promise<void> {
+  for (const id of ids) {
+    await removeFromOthers(docs, id, ids);
+    const items = await docs.runQuery({ collection: `users/${id}/wishedItems`, filters: [] });
+    const mirrors = await docs.runQuery({
+      collection: "lists",
+      filters: [{ field: "userId", op: "==", value: id }],
+    });
+    await deleteAll(docs, [...items, ...mirrors]);
+  }
+  // The user documents go last, so a failure part-way leaves the caller able to try again.
+  await deleteAll(
+    docs,
+    ids.map((id) => ({ path: `users/${id}` })),
+  );
+  for (const id of ids) await removePhotos(options.dataDir, id);
+  if (options.db) removeShortLinks(options.db, uid, ids);
+}
+
+/**
+ * "users-deleteChildProfile": a parent removes one child profile with its items, photos, public
+ * list mirrors, short links and its places in other people's followed lists.
+ */
+export function createDeleteChildProfile(options: DeleteAccountOptions): CallableDefinition {
+  return {
+    region: "us-east4",
+    name: "users-deleteChildProfile",
+    async handler(data: unknown, caller: CallerContext): Promise<DeleteAccountAnswer> {
+      if (caller.uid === null) {
+        throw new ServiceFailure("unauthenticated", "Sign in to delete a child profile.");
+      }
+      const childId = isPlainObject(data) ? data.childId : undefined;
+      if (!isSegment(childId)) throw invalidArgument('Send {"childId"} with a user id.');
+      const docs = options.docs();
+      const child = await docs.engine.get(`users/${childId}`);
+      if (!child) throw notFound("There is no such child profile.");
+      const parentId = child.data.parentId;
+      const parent =
+        typeof parentId === "string" ? await docs.engine.get(`users/${parentId}`) : null;
+      if (!parent || parent.data.authId !== caller.uid) {
+        throw permissionDenied("Only the parent may delete a child profile.");
+      }
+      await removeProfiles(options, docs, [childId], null);
+      return { deletedUserIds: [childId] };
     },
   };
 }
@@ -166,7 +206,7 @@ async function removePhotos(dataDir: string, userId: string): Promise<void> {
   await fs.rm(folder, { recursive: true, force: true });
 }
 
-function removeShortLinks(db: Database, uid: string, userIds: string[]): void {
+function removeShortLinks(db: Database, uid: string | null, userIds: string[]): void {
   const table = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'short_links'")
     .get();
@@ -183,7 +223,7 @@ function removeShortLinks(db: Database, uid: string, userIds: string[]): void {
     }[];
     for (const row of rows) {
       const target = profileIdOfLongLink(row.long_link);
-      if (row.created_by === uid || (target !== null && userIds.includes(target)))
+      if ((uid !== null && row.created_by === uid) || (target !== null && userIds.includes(target)))
         doomed.add(row.code);
     }
   }
