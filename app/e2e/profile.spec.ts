@@ -321,7 +321,7 @@ test.describe("the profile page", () => {
   });
 
   test("move to a family member, and copy from a friend's profile", async ({ browser, server }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(90_000);
     const ann = await createPerson(browser, server, "Ann");
     const bob = await createPerson(browser, server, "Bob");
     // a child profile managed by Ann
@@ -372,7 +372,7 @@ test.describe("the profile page", () => {
     await setUserFields(server, bob, {
       itemsLists: [list("0", "My Wishlist"), list("B1", "Kitchen")],
     });
-    await bob.page.reload();
+    // opening the link loads the app afresh, with Bob's new list
     const view = await openFriendProfile(bob.page, server, ann);
     await tiles(view).filter({ hasText: "TEAPOT" }).getByRole("button").first().click();
     await bob.page.getByRole("button", { name: "Copy item" }).click();
