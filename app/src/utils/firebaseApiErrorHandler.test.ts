@@ -29,6 +29,11 @@ describe("firebaseApiErrorHandler", () => {
       new ServiceError("unavailable", "down"),
       "an unexpected error occurred (unavailable)\nplease try again later",
     ],
+    [
+      "a transaction offline",
+      new ServiceError("unavailable", "You are offline"),
+      "You are offline",
+    ],
     ["a time-out", timeout, "request timed out. please try again later"],
     [
       "a refused connection",

@@ -1,3 +1,4 @@
+import { OFFLINE_MESSAGE } from "../platform/DocumentStore";
 import { isServiceError } from "../platform/ServiceError";
 
 /** Where the message goes: `MessageService` has this shape. */
@@ -44,6 +45,9 @@ export function firebaseApiErrorHandler(error: unknown, messages: MessageSink): 
       messages.show("rate limit reached. please try again later");
     } else if (error.code === "permission-denied") {
       messages.show("You do not have permission to complete this action");
+    } else if (error.code === "unavailable" && error.message === OFFLINE_MESSAGE) {
+      // What cannot wait for the network says so plainly.
+      messages.show(OFFLINE_MESSAGE);
     } else {
       console.log(`${error.message} ${error.code} ${error.name}`);
       messages.show(`an unexpected error occurred (${error.code})\nplease try again later`);
