@@ -339,6 +339,13 @@ test("preferences become sentences: an artist, and coffee without an extra perio
   await stores.getByRole("button", { name: "Done" }).click();
   await expect.poll(async () => (await ann.userDocument()).prefStore).toBe("Corner Books");
 
+  // Leaving by the browser's back keeps what was typed.
+  await openSignedIn(page, server.url + "/setupuser/stores");
+  await stores.getByLabel("My favorite foods are ...").fill("Dumplings");
+  await page.goBack();
+  await expect(stores).toHaveCount(0);
+  await expect.poll(async () => (await ann.userDocument()).prefFood).toBe("Dumplings");
+
   // The profile's About Me tab tells them as sentences.
   await openSignedIn(page, server.url);
   await page.getByRole("tab", { name: "Receive" }).click();

@@ -17,7 +17,7 @@ import { NavigationService } from "../services/NavigationService";
 import { firebaseApiErrorHandler } from "../utils/firebaseApiErrorHandler";
 import { useNotifier, useService } from "./login/useService";
 import { CropPhotoScreen, loadPicture, type CroppedPhoto } from "./onboarding/CropPhotoScreen";
-import { guardedNavigation } from "./onboarding/leaveGuard";
+import { guardedNavigation, useSaveWhenClosed } from "./onboarding/leaveGuard";
 import { pickProfilePhoto } from "./onboarding/photoFlow";
 
 export const notAPictureMessage = "That file is not a picture. Please choose a JPEG or PNG photo.";
@@ -38,6 +38,7 @@ export function SetupBasicInfoPage() {
   const [busy, setBusy] = useState(false);
   const [preview, setPreview] = useState<string | null>(null);
   const filledFor = useRef<GlimmoUser | undefined>(undefined);
+  const closing = useSaveWhenClosed();
 
   // A different edited user (a family member chosen, the session loaded) refills the fields.
   if (user && filledFor.current !== user) {
@@ -61,6 +62,7 @@ export function SetupBasicInfoPage() {
   const change = (key: "name" | "about" | "holidays", text: string) => {
     setFields((f) => ({ ...f, [key]: text }));
     const trimmed = text.trim();
+    closing.changed();
     if (key === "name") {
       user.name = trimmed;
       nameChanged.current = true;
@@ -77,8 +79,10 @@ export function SetupBasicInfoPage() {
       void repository.updateFamily(me);
     }
     session.userEditing = user;
+    closing.saved();
     return true;
   };
+  closing.use(save);
 
   const pickPhoto = async () => {
     const picked = await pickProfilePhoto({

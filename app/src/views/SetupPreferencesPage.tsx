@@ -9,7 +9,7 @@ import { DataRepository } from "../repository/DataRepository";
 import { AnalyticsService } from "../services/AnalyticsService";
 import { NavigationService } from "../services/NavigationService";
 import { useNotifier, useService } from "./login/useService";
-import { guardedNavigation } from "./onboarding/leaveGuard";
+import { guardedNavigation, useSaveWhenClosed } from "./onboarding/leaveGuard";
 import {
   PreferenceInput,
   aboutMeFields,
@@ -30,6 +30,7 @@ export function usePreferenceForm(fields: PreferenceField[]) {
   const user = session.userEditing;
   const [texts, setTexts] = useState<PreferenceTexts>({});
   const filledFor = useRef<GlimmoUser | undefined>(undefined);
+  const closing = useSaveWhenClosed();
   if (user && filledFor.current !== user) {
     filledFor.current = user;
     setTexts(textsOf(user, fields));
@@ -42,8 +43,10 @@ export function usePreferenceForm(fields: PreferenceField[]) {
     await repository.updatePreferences(user);
     session.userEditing = user;
     void analytics.logProfilePrefsSaved();
+    closing.saved();
     return true;
   };
+  closing.use(saveUserSettings);
   const input = (field: PreferenceField, lines: number, bold?: boolean) => (
     <PreferenceInput
       key={field.key}
@@ -51,7 +54,10 @@ export function usePreferenceForm(fields: PreferenceField[]) {
       lines={lines}
       bold={bold}
       value={texts[field.key] ?? ""}
-      onChange={(t) => setTexts((all) => ({ ...all, [field.key]: t }))}
+      onChange={(t) => {
+        closing.changed();
+        setTexts((all) => ({ ...all, [field.key]: t }));
+      }}
     />
   );
   const back = guardedNavigation(navigation, async () => {

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "react";
 import type { KitNavigation } from "../../controls/KitServices";
 import type { NavigationService } from "../../services/NavigationService";
 
@@ -17,4 +18,31 @@ export function guardedNavigation(
       });
     },
   };
+}
+
+/**
+ * Saves a page's unsaved edits when it closes by a way its own buttons do not see (the browser's
+ * or the phone's back); `changed` marks edits, `saved` clears the mark.
+ */
+export function useSaveWhenClosed() {
+  const latest = useRef<(() => Promise<unknown>) | null>(null);
+  const dirty = useRef(false);
+  useEffect(
+    () => () => {
+      if (!dirty.current || !latest.current) return;
+      latest.current().catch((e: unknown) => console.log("closing save failed: " + String(e)));
+    },
+    [],
+  );
+  return useRef({
+    use(save: () => Promise<unknown>) {
+      latest.current = save;
+    },
+    changed() {
+      dirty.current = true;
+    },
+    saved() {
+      dirty.current = false;
+    },
+  }).current;
 }
