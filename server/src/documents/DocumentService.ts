@@ -234,12 +234,12 @@ export class DocumentService {
   /** The engine's write of a change, with the unique names it takes, keeps and lets go. */
   private engineWrite(change: DocumentChange): EngineWrite {
     const namesOf = this.rules.uniqueNames?.bind(this.rules);
-    if (!namesOf) return { path: change.path, data: change.after };
+    const write = { path: change.path, data: change.after, before: change.before };
+    if (!namesOf) return write;
     const before = new Set(change.before ? namesOf(change.path, change.before) : []);
     const after = change.after ? namesOf(change.path, change.after) : [];
     return {
-      path: change.path,
-      data: change.after,
+      ...write,
       names: {
         claim: after.filter((n) => !before.has(n)),
         keep: after.filter((n) => before.has(n)),

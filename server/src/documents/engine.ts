@@ -20,6 +20,8 @@ export interface NameClaims {
 export interface EngineWrite {
   path: string;
   data: EncodedMap | null;
+  /** The data this write replaces, when the caller read it at the version the commit checks. */
+  before?: EncodedMap | null;
   names?: NameClaims;
 }
 
@@ -41,6 +43,12 @@ export class NameTaken extends Error {
   }
 }
 
+/** A document that another process's commit changed: its new version, 0 when deleted. */
+export interface RemoteChange {
+  path: string;
+  version: number;
+}
+
 /**
  * Storage engine under the document service. Engines store encoded documents and know nothing of
  * rules or listeners; a commit is all-or-nothing and refuses with `VersionConflict` when a check
@@ -57,5 +65,10 @@ export interface DocumentEngine {
    * (`version`), first document in path order winning a name held twice.
    */
   initNames?(version: string, namesOf: (path: string, data: EncodedMap) => string[]): void;
+  /**
+   * Hears of commits that other processes made on the same database (each process's own commits
+   * reach its listeners through the document service); answers the function that stops it.
+   */
+  watch?(listener: (changes: RemoteChange[]) => void): () => void;
   close(): Promise<void>;
 }

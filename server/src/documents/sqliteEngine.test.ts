@@ -4,6 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { QuerySpec } from "@glimmo/protocol";
+import { VersionConflict } from "./engine";
 import { SqliteEngine } from "./sqliteEngine";
 
 let dir: string;
@@ -62,6 +63,41 @@ describe("the SQLite engine", () => {
       filters: [has("claimedByIds", "b" as never)],
     });
     expect(left.docs.map((d) => d.id)).toEqual(["2"]);
+    // A changed value is found under its new value only.
+    await engine.commit(
+      [],
+      [{ path: "users/a/wishedItems/2", data: { listId: "0", claimedByIds: [] } }],
+    );
+    const byList = async (v: string) =>
+      (
+        await engine.query({
+          collection: "users/a/wishedItems",
+          filters: [eq("listId", v as never)],
+        })
+      ).docs.map((d) => d.id);
+    expect([await byList("0"), await byList("1")]).toEqual([["2"], []]);
+    await engine.close();
+  });
+
+  it("lets commits that arrive together stand or fall each on its own", async () => {
+    const engine = new SqliteEngine(path.join(dir, "db"));
+    const results = await Promise.allSettled([
+      engine.commit([], [{ path: "x/1", data: { a: 1 } }]),
+      engine.commit([{ path: "x/2", version: 5 }], [{ path: "x/2", data: { a: 2 } }]),
+      engine.commit(
+        [],
+        [
+          { path: "x/3", data: { a: 1 } },
+          { path: "x/1", data: { a: 3 } },
+        ],
+      ),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(VersionConflict);
+    expect(await engine.get("x/2")).toBeNull();
+    expect((await engine.get("x/1"))?.data).toEqual({ a: 3 });
+    const found = await engine.query({ collection: "x", filters: [eq("a", 1 as never)] });
+    expect(found.docs.map((d) => d.id)).toEqual(["3"]);
     await engine.close();
   });
 

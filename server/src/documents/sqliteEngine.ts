@@ -11,6 +11,13 @@ import {
 } from "./engine";
 import { documentTerms, filterTerm } from "./terms";
 
+interface PendingCommit {
+  checks: VersionCheck[];
+  writes: EngineWrite[];
+  resolve: (versions: number[]) => void;
+  reject: (error: Error) => void;
+}
+
 interface Row {
   path: string;
   id: string;
@@ -19,7 +26,7 @@ interface Row {
 }
 
 /** Layout of the document tables; a database with an older layout is migrated on open. */
-const LAYOUT = "2";
+const LAYOUT = "4";
 
 export interface SqliteEngineOptions {
   /** "NORMAL" survives a crash of the process; "FULL" also a crash of the machine. */
@@ -35,14 +42,33 @@ export class SqliteEngine implements DocumentEngine {
   readonly db: Database.Database;
   private readonly stmts: ReturnType<typeof prepare>;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
+  private pending: PendingCommit[] = [];
+  private readonly batch: Database.Transaction<
+    (jobs: PendingCommit[]) => ({ versions: number[] } | { error: unknown })[]
+  >;
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma(`synchronous = ${options.synchronous ?? "NORMAL"}`);
     this.db.pragma("busy_timeout = 5000");
+    // Index pages of a big collection are touched at random (ids are random): keep many in memory.
+    this.db.pragma("cache_size = -65536");
     migrate(this.db);
     this.stmts = prepare(this.db);
+    // Nested in the batch's transaction, each commit runs in a savepoint of its own.
+    const one = this.db.transaction((checks: VersionCheck[], writes: EngineWrite[]) =>
+      this.applyOne(checks, writes),
+    );
+    this.batch = this.db.transaction((jobs: PendingCommit[]) =>
+      jobs.map((j) => {
+        try {
+          return { versions: one(j.checks, j.writes) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
   }
 
   get(path: string): Promise<StoredDocument | null> {
@@ -70,38 +96,75 @@ export class SqliteEngine implements DocumentEngine {
       .map((r) => r.detail);
   }
 
+  /**
+   * Commits that arrive together share one SQLite transaction (each in a savepoint of its own, so
+   * one refused commit leaves the others), answered once that transaction is durable.
+   */
   commit(checks: VersionCheck[], writes: EngineWrite[]): Promise<number[]> {
-    const s = this.stmts;
-    const run = this.db.transaction(() => {
-      for (const c of checks) {
-        const current = s.version.get(c.path)?.version ?? 0;
-        if (current !== c.version) throw new VersionConflict(c.path);
-      }
-      return writes.map((w) => {
-        if (w.names) this.writeNames(w.path, w.names);
-        if (w.data === null) {
-          const gone = s.delete.get(w.path);
-          if (gone) s.deleteTerms.run(gone.rid);
-          s.dropNames.run(w.path);
-          return 0;
-        }
-        const version = s.seq.get()!.v;
-        const parent = parentOf(w.path);
-        const coll = lastSegment(parent);
-        const id = lastSegment(w.path);
-        const { rid } = s.upsert.get(w.path, parent, coll, id, version, JSON.stringify(w.data))!;
-        s.deleteTerms.run(rid);
-        for (const [field, term] of documentTerms(w.data)) {
-          s.insertTerm.run(field, term, parent, coll, id, w.path, rid);
-        }
-        return version;
-      });
+    return new Promise((resolve, reject) => {
+      this.pending.push({ checks, writes, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
     });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    let outcomes: ({ versions: number[] } | { error: unknown })[];
     try {
-      return Promise.resolve(run.immediate());
+      outcomes = this.batch.immediate(batch);
     } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      for (const job of batch) job.reject(e instanceof Error ? e : new Error(String(e)));
+      return;
     }
+    outcomes.forEach((o, i) => {
+      const job = batch[i]!;
+      if ("versions" in o) job.resolve(o.versions);
+      else job.reject(o.error instanceof Error ? o.error : new Error(String(o.error)));
+    });
+  }
+
+  /** One commit's checks and writes, inside the batch's transaction. */
+  private applyOne(checks: VersionCheck[], writes: EngineWrite[]): number[] {
+    const s = this.stmts;
+    for (const c of checks) {
+      const current = s.version.get(c.path)?.version ?? 0;
+      if (current !== c.version) throw new VersionConflict(c.path);
+    }
+    return writes.map((w) => {
+      if (w.names) this.writeNames(w.path, w.names);
+      const parent = parentOf(w.path);
+      const coll = lastSegment(parent);
+      const id = lastSegment(w.path);
+      // The data replaced, as the caller read it at the checked version, or as stored.
+      let before = w.before;
+      if (before === undefined) {
+        const row = s.get.get(w.path);
+        before = row ? (JSON.parse(row.data) as EncodedMap) : null;
+      }
+      const held = new Map(
+        (before ? documentTerms(before) : []).map((t) => [JSON.stringify(t), t]),
+      );
+      if (w.data === null) {
+        s.delete.run(w.path);
+        for (const [field, term] of held.values()) s.deleteTerm.run(field, term, coll, parent, id);
+        s.dropNames.run(w.path);
+        return 0;
+      }
+      const version = s.seq.get()!.v;
+      const { rid } = s.upsert.get(w.path, parent, coll, id, version, JSON.stringify(w.data))!;
+      // Only the index rows of values that changed are touched: each is a page written.
+      const wanted = new Set<string>();
+      for (const t of documentTerms(w.data)) {
+        const key = JSON.stringify(t);
+        wanted.add(key);
+        if (!held.has(key)) s.insertTerm.run(t[0], t[1], coll, parent, id, rid);
+      }
+      for (const [key, [field, term]] of held) {
+        if (!wanted.has(key)) s.deleteTerm.run(field, term, coll, parent, id);
+      }
+      return version;
+    });
   }
 
   private writeNames(path: string, names: { claim: string[]; keep: string[] }): void {
@@ -153,11 +216,12 @@ function prepare(db: Database.Database) {
        ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data
        RETURNING rid`,
     ),
-    delete: db.prepare<[string], { rid: number }>("DELETE FROM docs WHERE path = ? RETURNING rid"),
-    deleteTerms: db.prepare<[number]>("DELETE FROM doc_terms WHERE rid = ?"),
-    insertTerm: db.prepare<[string, string, string, string, string, string, number]>(
-      `INSERT OR IGNORE INTO doc_terms (field, term, parent, coll, id, path, rid)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    delete: db.prepare<[string]>("DELETE FROM docs WHERE path = ?"),
+    deleteTerm: db.prepare<[string, string, string, string, string]>(
+      "DELETE FROM doc_terms WHERE field = ? AND term = ? AND coll = ? AND parent = ? AND id = ?",
+    ),
+    insertTerm: db.prepare<[string, string, string, string, string, number]>(
+      `INSERT OR IGNORE INTO doc_terms (field, term, coll, parent, id, rid) VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     seq: db.prepare<[], { v: number }>("UPDATE doc_seq SET v = v + 1 WHERE k = 0 RETURNING v"),
     namesOf: db.prepare<[string], { name: string }>("SELECT name FROM doc_names WHERE owner = ?"),
@@ -183,16 +247,21 @@ function querySql(spec: QuerySpec): { sql: string; params: unknown[] } {
            ORDER BY ${group ? "id, path" : "id"}`;
     params.push(scope);
   } else {
-    // The first filter walks its index in id order; the others are point lookups of the same row.
+    // The first filter walks its index (in id order within a collection); the others are point
+    // lookups of the same document.
     sql = `SELECT d.path, d.id, d.version, d.data FROM doc_terms t JOIN docs d ON d.rid = t.rid
-           WHERE t.field = ? AND t.term = ? AND t.${group ? "coll" : "parent"} = ?`;
-    params.push(first.field, filterTerm(first), scope);
+           WHERE t.field = ? AND t.term = ? AND t.coll = ?`;
+    params.push(first.field, filterTerm(first), group ? scope : lastSegment(scope!));
+    if (!group) {
+      sql += " AND t.parent = ?";
+      params.push(scope);
+    }
     for (const f of rest) {
       sql += ` AND EXISTS (SELECT 1 FROM doc_terms u WHERE u.field = ? AND u.term = ?
-               AND u.parent = t.parent AND u.id = t.id)`;
+               AND u.coll = t.coll AND u.parent = t.parent AND u.id = t.id)`;
       params.push(f.field, filterTerm(f));
     }
-    sql += group ? " ORDER BY t.id, t.path" : " ORDER BY t.id";
+    sql += group ? " ORDER BY t.id, t.parent" : " ORDER BY t.id";
   }
   if (spec.limit !== undefined) {
     sql += " LIMIT ?";
@@ -238,24 +307,20 @@ function migrate(db: Database.Database): void {
       CREATE TABLE doc_terms (
         field TEXT NOT NULL,
         term TEXT NOT NULL,
-        parent TEXT NOT NULL,
         coll TEXT NOT NULL,
+        parent TEXT NOT NULL,
         id TEXT NOT NULL,
-        path TEXT NOT NULL,
         rid INTEGER NOT NULL,
-        PRIMARY KEY (field, term, parent, id)
+        PRIMARY KEY (field, term, coll, parent, id)
       ) WITHOUT ROWID;
-      CREATE INDEX doc_terms_group ON doc_terms (field, term, coll, id, path);
-      CREATE INDEX doc_terms_rid ON doc_terms (rid);
     `);
     if (old) {
       db.exec(`INSERT INTO docs (path, parent, coll, id, version, data)
                SELECT path, parent, coll, id, version, data FROM docs_old ORDER BY path;
                DROP TABLE docs_old;`);
     }
-    const insert = db.prepare<[string, string, string, string, string, string, number]>(
-      `INSERT OR IGNORE INTO doc_terms (field, term, parent, coll, id, path, rid)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    const insert = db.prepare<[string, string, string, string, string, number]>(
+      `INSERT OR IGNORE INTO doc_terms (field, term, coll, parent, id, rid) VALUES (?, ?, ?, ?, ?, ?)`,
     );
     // Pages, not one cursor: SQLite's connection cannot write while a read is open.
     const page = db.prepare<[number], Row & { rid: number; parent: string; coll: string }>(
@@ -264,7 +329,7 @@ function migrate(db: Database.Database): void {
     for (let after = 0, rows = page.all(after); rows.length > 0; rows = page.all(after)) {
       for (const row of rows) {
         for (const [field, term] of documentTerms(JSON.parse(row.data) as EncodedMap)) {
-          insert.run(field, term, row.parent, row.coll, row.id, row.path, row.rid);
+          insert.run(field, term, row.coll, row.parent, row.id, row.rid);
         }
       }
       after = rows[rows.length - 1]!.rid;
