@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page } from "@playwright/test";
+import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
 import { startFixtureShop, SHOP_PRODUCTS } from "./fixtureShop";
 import { expect, test as base, type RunningServer } from "./fixtures";
 import { startMailCatcher, type MailCatcher } from "./mailCatcher";
@@ -75,6 +75,78 @@ async function addItem(page: Page, profile: Locator, fill: (dialog: Locator) => 
   await fill(dialog);
   await button(dialog, "Add").click();
   await expect(dialog).toBeHidden();
+}
+
+/** From the login screen: "Sign up now.", then the new account's address and password. */
+async function signUp(person: Device): Promise<Locator> {
+  const { page } = person;
+  await expect(layer(page, "/login")).toBeVisible();
+  await button(page, "Sign up now.").click();
+  await page.getByLabel("Email", { exact: true }).fill(person.email);
+  await page.getByLabel("Password", { exact: true }).fill(person.password);
+  await snap(person, "sign-up");
+  await button(page, "Create Account").click();
+  const chat = layer(page, "/account/new");
+  await expect(chat).toBeVisible();
+  return chat;
+}
+
+/** The set-up conversation at its own pace, for someone who picks their gifts. */
+async function quickChat(person: Device, chat: Locator, birthday: [string, string, string]) {
+  await expect(chat.getByText("To start off, what's your name?")).toBeVisible({ timeout: 20_000 });
+  await chat.getByLabel("Name").fill(person.name);
+  await button(chat, "OK").click();
+  await button(chat, "I'd rather pick my gifts").click({ timeout: 20_000 });
+  await pickBirthday(chat, birthday);
+  await snap(person, "chat-birthday");
+  await button(chat, "OK").click();
+  await expect(chat).toHaveCount(0, { timeout: 30_000 });
+}
+
+async function pickBirthday(chat: Locator, [month, day, year]: [string, string, string]) {
+  const months = chat.getByRole("listbox", { name: "Month" });
+  await expect(months).toBeVisible({ timeout: 20_000 });
+  await months.getByRole("option", { name: month }).click();
+  await chat
+    .getByRole("listbox", { name: "Day" })
+    .getByRole("option", { name: day, exact: true })
+    .click();
+  await chat.getByRole("listbox", { name: "Year" }).getByRole("option", { name: year }).click();
+}
+
+const friendProfile = (page: Page, owner: Device) =>
+  page.locator(`.glimmo-profile-page[data-profile-user="${owner.userId}"]`).last();
+const tileOf = (scope: Locator, name: string) =>
+  scope.getByTestId("wishlist-tile").filter({ hasText: name.toUpperCase() });
+const itemPanel = (page: Page) => page.locator(".glimmo-item-panel");
+
+async function openPanel(page: Page, scope: Locator, name: string): Promise<Locator> {
+  await tileOf(scope, name)
+    .getByRole("button", { name: new RegExp(name, "i") })
+    .click();
+  await expect(itemPanel(page)).toBeVisible();
+  return itemPanel(page);
+}
+
+async function newcomer(browser: Browser, name: string): Promise<Device> {
+  const { context, page } = await newDevice(browser);
+  return { name, email: newAddress(name), password: "gift-secret", context, page, userId: "" };
+}
+
+async function storedItemsOf(server: RunningServer, owner: Device, reader: Device = owner) {
+  return query(server, (await accountOf(server, reader)).token, {
+    collection: `users/${owner.userId}/wishedItems`,
+  });
+}
+
+async function documentOf(server: RunningServer, person: Device, reader: Device = person) {
+  const got = await post(
+    server,
+    "/v1/docs/get",
+    { path: `users/${person.userId}` },
+    (await accountOf(server, reader)).token,
+  );
+  return { status: got.status, data: (got.body.data ?? {}) as Record<string, unknown> };
 }
 
 async function accountOf(server: RunningServer, person: Device) {
@@ -237,5 +309,88 @@ test.describe("journeys across devices", () => {
       prefEnjoy: "old maps and strong tea",
       prefSurprises: "Either",
     });
+  });
+
+  test("a friend opens the link signed out, signs up from there, reserves a wish and gives it, live on another follower's phone", async ({
+    browser,
+    server,
+  }) => {
+    const ann = cast.ann!;
+    const lamp = SHOP_PRODUCTS[0]!.title;
+
+    // Cy opens Ann's link, signs up and follows her.
+    const cy = await newcomer(browser, "Cy");
+    cast.cy = cy;
+    await cy.page.goto(story.link!);
+    await expect(friendProfile(cy.page, ann)).toBeVisible();
+    await snap(cy, "01-link-signed-out");
+    await cy.page.getByRole("tab", { name: "Login" }).click();
+    await quickChat(cy, await signUp(cy), ["July", "2", "1988"]);
+    cy.userId = await userIdOf(server, cy.email, cy.password);
+    // The set-up ends on Cy's own wish list; "Give" has kept Ann's profile open.
+    await snap(cy, "02-own-list-after-set-up");
+    await cy.page.getByRole("tab", { name: "Give" }).click();
+    const cysView = friendProfile(cy.page, ann);
+    await expect(cysView).toBeVisible();
+    await snap(cy, "03-back-on-anns-profile");
+    await button(cysView, "Follow").click();
+    await expect(button(cysView, "Following")).toBeVisible();
+    await expect
+      .poll(async () => (await documentOf(server, cy)).data.userIdsFollowing)
+      .toEqual([ann.userId]);
+
+    // Bo opens the same link signed out and tries to reserve the lamp.
+    const bo = await newcomer(browser, "Bo");
+    cast.bo = bo;
+    await bo.page.goto(story.link!);
+    const bosView = friendProfile(bo.page, ann);
+    await expect(bosView).toBeVisible();
+    await snap(bo, "01-link-signed-out");
+    let panel = await openPanel(bo.page, bosView, lamp);
+    await button(panel, "Reserve").click();
+    const mustLogIn = bo.page.getByRole("alertdialog");
+    await expect(mustLogIn.getByText("Create an account or log in to reserve!")).toBeVisible();
+    await snap(bo, "02-must-log-in");
+    await button(mustLogIn, "OK").click();
+    await bo.page.keyboard.press("Escape");
+    await expect(itemPanel(bo.page)).toHaveCount(0);
+    await bo.page.getByRole("tab", { name: "Login" }).click();
+    await quickChat(bo, await signUp(bo), ["November", "23", "1990"]);
+    bo.userId = await userIdOf(server, bo.email, bo.password);
+    await bo.page.getByRole("tab", { name: "Give" }).click();
+    await expect(friendProfile(bo.page, ann)).toBeVisible();
+    await snap(bo, "03-back-on-anns-profile");
+
+    // Cy watches the lamp while Bo reserves it.
+    const cysPanel = await openPanel(cy.page, cysView, lamp);
+    await expect(button(cysPanel, "Reserve")).toBeVisible();
+    panel = await openPanel(bo.page, friendProfile(bo.page, ann), lamp);
+    await button(panel, "Reserve").click();
+    await expect(panel.getByRole("button", { name: "Reservation options" })).toBeVisible();
+    await snap(bo, "04-reserved");
+    await expect(cysPanel.locator(".glimmo-outlined", { hasText: "Reserved" })).toBeVisible({
+      timeout: 5_000,
+    });
+    await snap(cy, "04-sees-it-reserved-live");
+    await expect
+      .poll(async () => (await documentOf(server, bo)).data.userIdsFollowing)
+      .toEqual([ann.userId]);
+
+    // Later Bo marks it given.
+    await panel.getByRole("button", { name: "Reservation options" }).click();
+    await bo.page.getByRole("menuitem", { name: "Mark Given" }).click();
+    const given = bo.page.getByRole("alertdialog");
+    await expect(given.getByText("Thanks for Giving!")).toBeVisible();
+    await snap(bo, "05-thanks-for-giving");
+    await button(given, "Got It").click();
+    await expect
+      .poll(async () => {
+        const items = await storedItemsOf(server, ann);
+        const item = items.find((d) => d.data.name === lamp)!;
+        const claims = item.data.claimInfos as { claimedBy: string; givenNotifyDate?: unknown }[];
+        return claims.map((c) => [c.claimedBy, Boolean(c.givenNotifyDate)]);
+      })
+      .toEqual([[bo.userId, true]]);
+    await snap(cy, "05-still-reserved");
   });
 });
