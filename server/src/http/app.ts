@@ -46,6 +46,34 @@ export interface GlimmoServer {
 
 const BODY_LIMIT = 16 * 1024 * 1024;
 
+// Answer schemas, so Fastify serialises the answers with code made for their shape.
+const documentData = { type: "object", additionalProperties: true } as const;
+const writeAnswer = {
+  type: "object",
+  properties: { path: { type: "string" }, id: { type: "string" }, version: { type: "integer" } },
+  required: ["path", "id", "version"],
+} as const;
+const storedDocument = {
+  ...writeAnswer,
+  properties: { ...writeAnswer.properties, data: documentData },
+  required: ["path", "id", "version", "data"],
+} as const;
+const getAnswer = {
+  ...writeAnswer,
+  properties: { ...writeAnswer.properties, exists: { type: "boolean" }, data: documentData },
+  required: ["exists", "path", "id", "version"],
+} as const;
+const queryAnswer = {
+  type: "object",
+  properties: { docs: { type: "array", items: storedDocument } },
+  required: ["docs"],
+} as const;
+const commitAnswer = {
+  type: "object",
+  properties: { versions: { type: "array", items: { type: "integer" } } },
+  required: ["versions"],
+} as const;
+
 export async function buildServer(options: ServerOptions): Promise<GlimmoServer> {
   const app = Fastify({
     logger: options.logger ?? false,
@@ -66,24 +94,28 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
     return b;
   };
 
-  app.post(routes.get, async (req) => docs.get(await callerOf(req), body(req.body).path));
-  app.post(routes.add, async (req) => {
+  app.post(routes.get, { schema: { response: { 200: getAnswer } } }, async (req) =>
+    docs.get(await callerOf(req), body(req.body).path),
+  );
+  app.post(routes.add, { schema: { response: { 200: writeAnswer } } }, async (req) => {
     const b = body(req.body);
     return docs.add(await callerOf(req), b.collection, b.data, b.id);
   });
-  app.post(routes.set, async (req) => {
+  app.post(routes.set, { schema: { response: { 200: writeAnswer } } }, async (req) => {
     const b = body(req.body);
     return docs.set(await callerOf(req), b.path, b.data);
   });
-  app.post(routes.update, async (req) => {
+  app.post(routes.update, { schema: { response: { 200: writeAnswer } } }, async (req) => {
     const b = body(req.body);
     return docs.update(await callerOf(req), b.path, b.data);
   });
-  app.post(routes.delete, async (req) => docs.delete(await callerOf(req), body(req.body).path));
-  app.post(routes.query, async (req) => ({
+  app.post(routes.delete, { schema: { response: { 200: writeAnswer } } }, async (req) =>
+    docs.delete(await callerOf(req), body(req.body).path),
+  );
+  app.post(routes.query, { schema: { response: { 200: queryAnswer } } }, async (req) => ({
     docs: await docs.query(await callerOf(req), body(req.body).query),
   }));
-  app.post(routes.commit, async (req) => {
+  app.post(routes.commit, { schema: { response: { 200: commitAnswer } } }, async (req) => {
     const b = body(req.body);
     return { versions: await docs.commit(await callerOf(req), b.reads, b.writes) };
   });
