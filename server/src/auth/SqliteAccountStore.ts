@@ -116,13 +116,38 @@ function run<T>(work: () => T): Promise<T> {
   }
 }
 
+/** How long a looked-up account is reused: every request's token check reads it. */
+export const ACCOUNT_CACHE_MS = 2000;
+const MAX_CACHED_ACCOUNTS = 10_000;
+/** Accounts looked up lately, per database, shared by every store on it so any change drops them. */
+const recentAccounts = new WeakMap<
+  Database,
+  Map<string, { account: Account | null; until: number }>
+>();
+
 /** Accounts in the server's SQLite database, in tables of their own (auth_*). */
 export class SqliteAccountStore implements AccountStore {
+  private readonly recent: Map<string, { account: Account | null; until: number }>;
+  private readonly getStmt;
+
   constructor(private readonly db: Database) {
     db.exec(SCHEMA);
+    let recent = recentAccounts.get(db);
+    if (!recent)
+      recentAccounts.set(
+        db,
+        (recent = new Map<string, { account: Account | null; until: number }>()),
+      );
+    this.recent = recent;
+    this.getStmt = db.prepare<[string], AccountRow>("SELECT * FROM auth_accounts WHERE uid = ?");
+  }
+
+  private forget(uid: string): void {
+    this.recent.delete(uid);
   }
 
   insertAccount(a: Account): Promise<void> {
+    this.forget(a.uid);
     return run(() => {
       try {
         this.insertRow(a);
@@ -160,9 +185,14 @@ export class SqliteAccountStore implements AccountStore {
 
   getAccount(uid: string): Promise<Account | null> {
     return run(() => {
-      const row = this.db.prepare("SELECT * FROM auth_accounts WHERE uid = ?").get(uid) as
-        AccountRow | undefined;
-      return row ? fromRow(row) : null;
+      const now = Date.now();
+      const hit = this.recent.get(uid);
+      if (hit && hit.until > now) return hit.account && { ...hit.account };
+      const row = this.getStmt.get(uid);
+      const account = row ? fromRow(row) : null;
+      if (this.recent.size >= MAX_CACHED_ACCOUNTS) this.recent.clear();
+      this.recent.set(uid, { account, until: now + ACCOUNT_CACHE_MS });
+      return account && { ...account };
     });
   }
 
@@ -176,6 +206,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   updateAccount(uid: string, patch: AccountPatch): Promise<void> {
+    this.forget(uid);
     return run(() => {
       const sets: string[] = [];
       const values: unknown[] = [];
@@ -198,6 +229,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   replacePasswordHash(uid: string, expected: string, next: string): Promise<boolean> {
+    this.forget(uid);
     return run(
       () =>
         this.db
@@ -207,6 +239,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   deleteAccount(uid: string): Promise<void> {
+    this.forget(uid);
     return run(() => {
       this.db.transaction(() => {
         for (const table of [
