@@ -1,4 +1,17 @@
+import fs from "node:fs";
 import { defineConfig } from "vitest/config";
+
+// The server's engine and scenario tests run again on a throw-away PostgreSQL when it is installed.
+const postgresInstalled =
+  fs.existsSync("/usr/lib/postgresql") &&
+  fs
+    .readdirSync("/usr/lib/postgresql")
+    .some((v) => fs.existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+if (!postgresInstalled) {
+  console.warn(
+    "\n*** PostgreSQL is not installed: the server tests on the PostgreSQL engine are SKIPPED. ***\n",
+  );
+}
 
 export default defineConfig({
   test: {
@@ -21,6 +34,32 @@ export default defineConfig({
           hookTimeout: 30_000,
         },
       },
+      ...(postgresInstalled
+        ? [
+            {
+              test: {
+                name: "server-pg",
+                root: "server",
+                include: [
+                  "src/documents/engineContract.test.ts",
+                  "test/crossProcess.test.ts",
+                  "test/rules.test.ts",
+                  "test/liveSocket.test.ts",
+                  "test/hostileClient.test.ts",
+                  "test/itemGiven.test.ts",
+                  "test/namesAndSearch.test.ts",
+                  "test/storage.test.ts",
+                  "test/deleteAccount.test.ts",
+                  "test/productDataItem.test.ts",
+                ],
+                globalSetup: ["test/postgresGlobalSetup.ts"],
+                environment: "node",
+                testTimeout: 30_000,
+                hookTimeout: 30_000,
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: "app",

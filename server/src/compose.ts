@@ -8,6 +8,8 @@ import {
 } from "./auth";
 import { configRoutes } from "./config";
 import { SqliteEngine } from "./documents/sqliteEngine";
+import { PostgresEngine } from "./documents/postgresEngine";
+import type { DocumentEngine } from "./documents/engine";
 import { createGetProductData } from "./functions/getProductData";
 import type { CallableDefinition } from "./functions/types";
 import { buildServer, type GlimmoServer } from "./http/app";
@@ -41,6 +43,10 @@ export async function composeServer(
   const engine = new SqliteEngine(path.join(settings.dataDir, "glimmo.db"), {
     synchronous: settings.sqliteSynchronous,
   });
+  // The one place the document engine is chosen: PostgreSQL when a database URL is set.
+  const documents: DocumentEngine = settings.databaseUrl
+    ? await PostgresEngine.open(settings.databaseUrl)
+    : engine;
   const authSettings = readAuthSettings(env);
   const mail = createMailTransport(readMailSettings(env), settings.dataDir);
   const auth = createAuthService({
@@ -71,7 +77,7 @@ export async function composeServer(
   };
 
   const server = await buildServer({
-    engine,
+    engine: documents,
     rules: productionRules(),
     appDir: settings.appDir,
     verifyIdToken: (token) => auth.verifyIdToken(token),
@@ -115,6 +121,7 @@ export async function composeServer(
     async close() {
       await server.app.close();
       await auth.close();
+      if (documents !== engine) await documents.close();
       await engine.close();
     },
   };

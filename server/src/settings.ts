@@ -41,6 +41,12 @@ export const coreSettings: SettingInfo[] = [
     meaning: "NORMAL survives a crash of the server process; FULL also a power cut, at some speed",
     default: "NORMAL",
   },
+  {
+    name: "DATABASE_URL",
+    meaning:
+      "postgres://user:password@host:port/database to keep documents in PostgreSQL, shared by every server process on it",
+    default: "unset: SQLite in DATA_DIR",
+  },
 ];
 
 export interface CoreSettings {
@@ -50,6 +56,8 @@ export interface CoreSettings {
   publicUrl: string | null;
   appDir: string;
   sqliteSynchronous: "NORMAL" | "FULL";
+  /** PostgreSQL holds the documents when set; SQLite in the data folder otherwise. */
+  databaseUrl?: string;
 }
 
 export function readCoreSettings(env: NodeJS.ProcessEnv = process.env): CoreSettings {
@@ -67,5 +75,19 @@ export function readCoreSettings(env: NodeJS.ProcessEnv = process.env): CoreSett
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, "") : null,
     appDir: path.resolve(env.GLIMMO_APP_DIR ?? "./app/dist"),
     sqliteSynchronous: sync,
+    ...(env.DATABASE_URL ? { databaseUrl: databaseUrl(env.DATABASE_URL) } : {}),
   };
+}
+
+function databaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // The text may hold a password: it is never repeated in a message.
+    throw new Error("DATABASE_URL is not a URL (postgres://user:password@host:port/database)");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:")
+    throw new Error("DATABASE_URL must start with postgres:// or postgresql://");
+  return text;
 }

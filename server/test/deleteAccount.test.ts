@@ -4,6 +4,7 @@ import { encodeData } from "@glimmo/protocol";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { composeServer, type ComposedServer } from "../src/compose";
 import { profileIdOfLongLink } from "../src/functions/deleteAccount";
+import { newTestDatabase, testEngineName } from "./engines";
 import { tempDir } from "./helpers";
 
 const BASE = "http://glimmo.test";
@@ -22,6 +23,7 @@ beforeAll(async () => {
       publicUrl: BASE,
       appDir: dataDir,
       sqliteSynchronous: "NORMAL",
+      ...(testEngineName === "postgres" ? { databaseUrl: await newTestDatabase() } : {}),
     },
     {},
   );

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { decodeData, encodeData } from "@glimmo/protocol";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { composeServer, type ComposedServer } from "../src/compose";
+import { newTestDatabase, testEngineName } from "./engines";
 import { tempDir } from "./helpers";
 
 let server: ComposedServer;
@@ -30,6 +31,7 @@ beforeAll(async () => {
       publicUrl: "http://glimmo.test",
       appDir: dataDir,
       sqliteSynchronous: "NORMAL",
+      ...(testEngineName === "postgres" ? { databaseUrl: await newTestDatabase() } : {}),
     },
     {},
   );

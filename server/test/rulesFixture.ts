@@ -1,11 +1,10 @@
 import fs from "node:fs";
-import path from "node:path";
 import type { EncodedDocument, EncodedMap, EncodedValue, ErrorBody } from "@glimmo/protocol";
 import type { LiveListener } from "../src/documents/LiveQueries";
-import { SqliteEngine } from "../src/documents/sqliteEngine";
 import { ServiceFailure } from "../src/errors";
 import { buildServer, type GlimmoServer, type ServerOptions } from "../src/http/app";
 import { productionRules } from "../src/rules";
+import { openTestEngine } from "./engines";
 import { tempDir } from "./helpers";
 
 /** Test accounts: the token a request carries and the account id it stands for. */
@@ -102,7 +101,7 @@ export interface RulesHarness {
 
 export async function openHarness(extra: Partial<ServerOptions> = {}): Promise<RulesHarness> {
   const dir = tempDir("glimmo-rules-");
-  const engine = new SqliteEngine(path.join(dir, "db"));
+  const engine = await openTestEngine(dir);
   const server = await buildServer({ engine, rules: productionRules(), verifyIdToken, ...extra });
   await server.docs.writeAsServer(
     Object.entries(seed()).map(([p, data]) => ({ op: "set" as const, path: p, data })),
