@@ -1,4 +1,5 @@
 import { hash, type Algorithm } from "@node-rs/argon2";
+import fs from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { ServiceFailure } from "../errors";
 import { readAuthSettings } from "./authSettings";
@@ -175,6 +176,25 @@ describe("the hash pool", () => {
       expect(await codeOf(service.signInWithPassword("cleo@example.com", "hunter22"))).toBe("ok");
     } finally {
       await small.close();
+    }
+  });
+
+  it("leaves libuv's threads, which read the files the server sends, free while it hashes", async () => {
+    const busy = new HashPool({ size: 4 });
+    try {
+      const heavy = { memoryKib: 64 * 1024, iterations: 3, parallelism: 1 };
+      let hashesDone = 0;
+      const hashes = Array.from({ length: 8 }, (_, i) =>
+        busy.argon2Hash(`pw${i}`, heavy).then(() => hashesDone++),
+      );
+      // as many reads as libuv has threads: had the hashes taken them, the reads would wait
+      await Promise.all(
+        Array.from({ length: 4 }, () => fs.promises.readFile(import.meta.filename)),
+      );
+      expect(hashesDone).toBe(0);
+      await Promise.all(hashes);
+    } finally {
+      await busy.close();
     }
   });
 
