@@ -116,6 +116,8 @@ export async function composeServer(
       },
     ],
   });
+  // Live queries hear other processes' writes from the first request on.
+  if (documents instanceof PostgresEngine) await documents.listeningReady();
   return {
     ...server,
     async close() {

@@ -3,7 +3,7 @@ import { lastSegment, parentOf, queryKey } from "@glimmo/protocol";
 import { ServiceFailure } from "../errors";
 import type { CallerContext } from "../functions/types";
 import type { CommittedChange, DocumentService } from "./DocumentService";
-import type { StoredDocument } from "./engine";
+import type { RemoteChange, StoredDocument } from "./engine";
 
 export type LiveTarget = { kind: "query"; spec: QuerySpec } | { kind: "doc"; path: string };
 
@@ -64,8 +64,51 @@ export class LiveQueries {
   private readonly byDoc = new Map<string, Set<Subscription>>();
   private readonly joined = new Map<LiveListener, Set<Subscription>>();
 
+  /** Other processes' commits, handled one batch at a time in the order they were heard. */
+  private remote: Promise<void> = Promise.resolve();
+  /** Paths this process committed while a re-read of other processes' commits was under way. */
+  private readonly localDuringReread = new Set<Set<string>>();
+
   constructor(private readonly docs: DocumentService) {
-    docs.onCommit((changes) => this.onCommit(changes));
+    docs.onCommit((changes) => {
+      for (const seen of this.localDuringReread) for (const c of changes) seen.add(c.path);
+      this.onCommit(changes);
+    });
+    docs.engine.watch?.((changes) => {
+      this.remote = this.remote.then(() => this.onRemote(changes));
+    });
+  }
+
+  /** Another process changed these documents: re-reads those some subscription watches. */
+  private async onRemote(changes: RemoteChange[]): Promise<void> {
+    const watched = [...new Set(changes.map((c) => c.path))].filter((path) => {
+      const parent = parentOf(path);
+      return (
+        this.byDoc.has(path) ||
+        this.byCollection.has(parent) ||
+        this.byGroup.has(lastSegment(parent))
+      );
+    });
+    if (watched.length === 0) return;
+    const local = new Set<string>();
+    this.localDuringReread.add(local);
+    let current: (StoredDocument | null)[];
+    try {
+      current = await Promise.all(watched.map((path) => this.docs.engine.get(path)));
+    } catch (e) {
+      console.error("live queries missed other processes' changes:", e);
+      return;
+    } finally {
+      this.localDuringReread.delete(local);
+    }
+    const committed: CommittedChange[] = [];
+    watched.forEach((path, i) => {
+      const doc = current[i];
+      // A newer state is ordered by its version; an absence read before a local write is not.
+      if (!doc && local.has(path)) return;
+      committed.push({ path, before: null, after: doc?.data ?? null, version: doc?.version ?? 0 });
+    });
+    if (committed.length > 0) this.onCommit(committed);
   }
 
   get subscriptionCount(): number {
