@@ -22,6 +22,8 @@ export interface RefreshTokenRecord {
   uid: string;
   expiresAt: number;
   used: boolean;
+  /** When the token was traded for the next one (0 while unused, 1 for uses before this was kept). */
+  usedAt: number;
 }
 
 export type ActionOperation = "VERIFY_EMAIL" | "PASSWORD_RESET";
@@ -59,8 +61,12 @@ export interface AccountStore {
 
   insertRefreshToken(record: RefreshTokenRecord): Promise<void>;
   getRefreshToken(hash: string): Promise<RefreshTokenRecord | null>;
-  /** Marks the token used if it still is unused; false when another use got there first. */
-  markRefreshTokenUsed(hash: string): Promise<boolean>;
+  /** Marks the token used at `at` if it still is unused; false when another use got there first. */
+  markRefreshTokenUsed(hash: string, at: number): Promise<boolean>;
+  /** Every token of one session, used or not. */
+  listFamily(familyId: string): Promise<RefreshTokenRecord[]>;
+  /** Deletes the tokens of a session that were never used (answers were lost on the way). */
+  deleteUnusedInFamily(familyId: string): Promise<void>;
   revokeFamily(familyId: string): Promise<void>;
   revokeAllSessions(uid: string): Promise<void>;
 

@@ -125,6 +125,31 @@ describe("sessions", () => {
     expect(await codeOf(service.refresh(third.refreshToken))).toBe("unauthenticated");
   });
 
+  it("lets a device whose answer was lost trade its token again, briefly and only once", async () => {
+    const { service, clock } = authForTests();
+    const first = await service.signUp("anna@example.com", "hunter22");
+    // The answer of this trade never reaches the device (a reload cut it off).
+    const lost = await service.refresh(first.refreshToken);
+    clock.advance(5 * 1000);
+    const again = await service.refresh(first.refreshToken);
+    expect(await codeOf(service.refresh(again.refreshToken))).toBe("ok");
+    // The successor the device never received was withdrawn.
+    expect(await codeOf(service.refresh(lost.refreshToken))).toBe("unauthenticated");
+  });
+
+  it.each([
+    ["after the grace time", 31 * 1000, false],
+    ["once its successor was used", 1000, true],
+  ])("treats a token that comes back %s as stolen", async (_name, wait, successorUsed) => {
+    const { service, clock } = authForTests();
+    const first = await service.signUp("anna@example.com", "hunter22");
+    const second = await service.refresh(first.refreshToken);
+    const third = successorUsed ? await service.refresh(second.refreshToken) : second;
+    clock.advance(wait);
+    expect(await codeOf(service.refresh(first.refreshToken))).toBe("unauthenticated");
+    expect(await codeOf(service.refresh(third.refreshToken))).toBe("unauthenticated");
+  });
+
   it("stores refresh tokens only as hashes and other sessions survive a revoked family", async () => {
     const { service, db } = authForTests();
     const a = await service.signUp("anna@example.com", "hunter22");

@@ -13,6 +13,7 @@ import { ClientRateLimiter } from "./ClientRateLimiter";
 import { isValidEmail } from "./emailRule";
 import { signHs256, verifyHs256 } from "./jwt";
 import { verificationMail, resetMail } from "./mails";
+import type { RefreshTokenRecord } from "./AccountStore";
 import type { HashPool } from "./HashPool";
 import {
   MAX_PASSWORD_LENGTH,
@@ -32,6 +33,8 @@ const TOKEN_ISSUER = "glimmo";
 const RESET_CODE_TTL_MS = 60 * 60 * 1000;
 const VERIFY_CODE_TTL_MS = 3 * 24 * 60 * 60 * 1000;
 const MAX_DISPLAY_NAME = 256;
+/** How long a used refresh token may come back from a device that never got its successor. */
+const REFRESH_REUSE_GRACE_MS = 30 * 1000;
 const MAX_URL = 2048;
 
 export interface AccountInfo {
@@ -450,6 +453,7 @@ export class AuthService {
       uid,
       expiresAt: this.now() + this.refreshTtlMs,
       used: false,
+      usedAt: 0,
     });
     return token;
   }
@@ -473,10 +477,16 @@ export class AuthService {
     if (typeof refreshToken !== "string" || refreshToken === "") throw ended();
     const record = await this.store.getRefreshToken(sha256(refreshToken));
     if (!record) throw ended();
-    if (record.used || !(await this.store.markRefreshTokenUsed(record.hash))) {
-      // Reuse means the token leaked: whoever holds the newer one loses the session too.
-      await this.store.revokeFamily(record.familyId);
-      throw ended();
+    if (record.used || !(await this.store.markRefreshTokenUsed(record.hash, this.now()))) {
+      const again = record.used ? record : await this.store.getRefreshToken(record.hash);
+      if (!again || !(await this.answerWasLost(again))) {
+        // Reuse means the token leaked: whoever holds the newer one loses the session too.
+        await this.store.revokeFamily(record.familyId);
+        throw ended();
+      }
+      // The device never received the token it was given (a reload cut the answer off): its
+      // unused successor is withdrawn and the session goes on with a new one.
+      await this.store.deleteUnusedInFamily(record.familyId);
     }
     const account = await this.store.getAccount(record.uid);
     if (!account || record.expiresAt <= this.now()) {
@@ -490,6 +500,16 @@ export class AuthService {
       expiresIn: ID_TOKEN_TTL_S,
       user: toInfo(account),
     };
+  }
+
+  /**
+   * A token used again within a short time, while nothing issued after it has been used, comes
+   * from the device whose answer was lost rather than from a thief who would have to race it.
+   */
+  private async answerWasLost(record: RefreshTokenRecord): Promise<boolean> {
+    if (record.usedAt <= 1 || this.now() - record.usedAt > REFRESH_REUSE_GRACE_MS) return false;
+    const family = await this.store.listFamily(record.familyId);
+    return family.every((t) => t.hash === record.hash || !t.used);
   }
 
   async signOut(refreshToken: unknown): Promise<void> {

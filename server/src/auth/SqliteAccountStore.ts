@@ -279,33 +279,44 @@ export class SqliteAccountStore implements AccountStore {
         .prepare(
           "INSERT INTO auth_refresh_tokens (hash, family_id, uid, expires_at, used) VALUES (?, ?, ?, ?, ?)",
         )
-        .run(r.hash, r.familyId, r.uid, r.expiresAt, r.used ? 1 : 0);
+        .run(r.hash, r.familyId, r.uid, r.expiresAt, r.used ? Math.max(1, r.usedAt) : 0);
     });
   }
 
   getRefreshToken(hash: string): Promise<RefreshTokenRecord | null> {
     return run(() => {
       const row = this.db.prepare("SELECT * FROM auth_refresh_tokens WHERE hash = ?").get(hash) as
-        | { hash: string; family_id: string; uid: string; expires_at: number; used: number }
-        | undefined;
-      if (!row) return null;
-      return {
-        hash: row.hash,
-        familyId: row.family_id,
-        uid: row.uid,
-        expiresAt: row.expires_at,
-        used: row.used === 1,
-      };
+        RefreshTokenRow | undefined;
+      return row ? refreshTokenFromRow(row) : null;
     });
   }
 
-  markRefreshTokenUsed(hash: string): Promise<boolean> {
+  // `used` holds the time of use in ms; rows from before that was kept hold 1.
+  markRefreshTokenUsed(hash: string, at: number): Promise<boolean> {
     return run(() => {
       return (
         this.db
-          .prepare("UPDATE auth_refresh_tokens SET used = 1 WHERE hash = ? AND used = 0")
-          .run(hash).changes === 1
+          .prepare("UPDATE auth_refresh_tokens SET used = ? WHERE hash = ? AND used = 0")
+          .run(Math.max(1, at), hash).changes === 1
       );
+    });
+  }
+
+  listFamily(familyId: string): Promise<RefreshTokenRecord[]> {
+    return run(() =>
+      (
+        this.db
+          .prepare("SELECT * FROM auth_refresh_tokens WHERE family_id = ?")
+          .all(familyId) as RefreshTokenRow[]
+      ).map(refreshTokenFromRow),
+    );
+  }
+
+  deleteUnusedInFamily(familyId: string): Promise<void> {
+    return run(() => {
+      this.db
+        .prepare("DELETE FROM auth_refresh_tokens WHERE family_id = ? AND used = 0")
+        .run(familyId);
     });
   }
 
@@ -428,4 +439,23 @@ export class SqliteAccountStore implements AccountStore {
       return row?.until ?? null;
     });
   }
+}
+
+interface RefreshTokenRow {
+  hash: string;
+  family_id: string;
+  uid: string;
+  expires_at: number;
+  used: number;
+}
+
+function refreshTokenFromRow(row: RefreshTokenRow): RefreshTokenRecord {
+  return {
+    hash: row.hash,
+    familyId: row.family_id,
+    uid: row.uid,
+    expiresAt: row.expires_at,
+    used: row.used !== 0,
+    usedAt: row.used,
+  };
 }
