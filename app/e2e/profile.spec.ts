@@ -297,6 +297,23 @@ test.describe("the profile page", () => {
 
     const view = await openFriendProfile(bob.page, server, ann);
     await expect(tiles(view).first()).toContainText("ITEM 30");
+    // the name shows in the top bar only once the header has scrolled away
+    const title = view.locator("ion-title.glimmo-profile-title");
+    await expect(title).toHaveAttribute("aria-hidden", "true");
+    await view.locator("ion-content").evaluate(async (c) => {
+      const el = await (
+        c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      el.scrollTop = 600;
+    });
+    await expect(title).toHaveAttribute("aria-hidden", "false");
+    await view.locator("ion-content").evaluate(async (c) => {
+      const el = await (
+        c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      el.scrollTop = 0;
+    });
+    await expect(title).toHaveAttribute("aria-hidden", "true");
     await view.getByRole("button", { name: "Filter: All" }).click();
     await expect(view.getByRole("button", { name: "Filter: Available only" })).toBeVisible();
     await view.locator(".glimmo-wishlist-grid").evaluate((g) => g.scrollIntoView());

@@ -21,7 +21,7 @@ import { locator } from "../../locator";
 import type { GlimmoUser } from "../../models/GlimmoUser";
 import { defaultListId, getListDisplayName, type ItemsList } from "../../models/ItemsList";
 import type { LoginModel } from "../../models/LoginModel";
-import { useLoginModel } from "../../models/ModelsContext";
+import { useLoginModel } from "../../hooks";
 import type { WishlistItem } from "../../models/WishlistItem";
 import { AnalyticsService } from "../../services/AnalyticsService";
 import { MessageService } from "../../services/MessageService";
@@ -134,6 +134,30 @@ export function ProfilePage({ user, own, onTouch }: ProfilePageProps) {
   }, [shownId, user.userId, remembered, shownList]);
   const rememberList = (list: ItemsList) => setRemembered({ list, userId: user.userId });
 
+  // A passive listener of its own: the content's scroll events would do more work every frame.
+  useEffect(() => {
+    let element: HTMLElement | null = null;
+    let live = true;
+    let shown = false;
+    const onScroll = () => {
+      const top = element?.scrollTop ?? 0;
+      scrollTop.current = top;
+      // set only on a change: even an equal value would redraw the whole page each frame
+      if (top > titleThreshold === shown) return;
+      shown = !shown;
+      setTitleShown(shown);
+    };
+    void content.current?.getScrollElement().then((el) => {
+      if (!live) return;
+      element = el;
+      el.addEventListener("scroll", onScroll, { passive: true });
+    });
+    return () => {
+      live = false;
+      element?.removeEventListener("scroll", onScroll);
+    };
+  }, []);
+
   const scroller: ProfileScroller = {
     scrollToTop: (ms) => void content.current?.scrollToTop(ms),
     isScrolled: () => scrollTop.current > 0,
@@ -194,7 +218,7 @@ export function ProfilePage({ user, own, onTouch }: ProfilePageProps) {
           <IonTitle
             className="glimmo-profile-title"
             style={{ paddingInlineStart: hasBack ? 48 : 12, opacity: titleShown ? 1 : 0 }}
-            aria-hidden={!titleShown}
+            aria-hidden={titleShown ? "false" : "true"}
           >
             {user.name}
           </IonTitle>
@@ -209,17 +233,7 @@ export function ProfilePage({ user, own, onTouch }: ProfilePageProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent
-        ref={content}
-        scrollEvents
-        onIonScroll={(e) => {
-          scrollTop.current = e.detail.scrollTop;
-          const shown = e.detail.scrollTop > titleThreshold;
-          if (shown !== titleShown) setTitleShown(shown);
-        }}
-        onTouchStart={onTouch?.start}
-        onTouchEnd={onTouch?.end}
-      >
+      <IonContent ref={content} onTouchStart={onTouch?.start} onTouchEnd={onTouch?.end}>
         <ProfileHeader user={user} own={own} model={session} onAboutMe={() => setTab("about")} />
         <div className="glimmo-profile-tabs">
           <IonSegment
