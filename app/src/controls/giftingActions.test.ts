@@ -131,6 +131,8 @@ describe("reserveItem", () => {
     expect(reserved).toEqual([]);
     const stored = (await storedItem(store, owner.userId!, item.itemId!))!;
     expect(stored.claimedByIds).toEqual([cy.userId]);
+    // A refused claim does not make the friend follow the owner.
+    expect((await repo.getUserFromUserId(me.userId!))!.userIdsFollowing).toEqual([]);
   });
 
   it("keeps a claim on an item wanted in any amount", async () => {

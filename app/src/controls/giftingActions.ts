@@ -104,7 +104,10 @@ export async function reserveItem(
   setReserveItem(item, me.userId, me.name, reserveActionGiving);
   const written = deps.repository.storeItemReserved(item, me.userId);
   deps.session.replaceReservedItem(item);
-  void written.catch(async (e: unknown) => {
+  void deps.analytics.logItemReserved();
+  try {
+    await written;
+  } catch (e) {
     await showStoredClaims(item, deps);
     if (!item.isAnyClaimed(me.userId)) deps.session.removeReservedItem(item);
     if (isServiceError(e) && e.code === itemFullyClaimedCode) {
@@ -114,9 +117,10 @@ export async function reserveItem(
       firebaseApiErrorHandler(e, deps.messages);
     }
     onChanged();
-  });
+    return;
+  }
+  // Only a claim that was stored makes the friend follow the owner.
   await followItemUser(item, deps);
-  void deps.analytics.logItemReserved();
 }
 
 export function unreserveItem(item: WishlistItem, deps: GiftingDeps): void {
