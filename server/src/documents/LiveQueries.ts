@@ -4,6 +4,7 @@ import { ServiceFailure } from "../errors";
 import type { CallerContext } from "../functions/types";
 import type { CommittedChange, DocumentService } from "./DocumentService";
 import type { RemoteChange, StoredDocument } from "./engine";
+import { filterTerm, valueTerms } from "./terms";
 
 export type LiveTarget = { kind: "query"; spec: QuerySpec } | { kind: "doc"; path: string };
 
@@ -59,9 +60,18 @@ const order = (a: { id: string; path: string }, b: { id: string; path: string })
  */
 export class LiveQueries {
   private readonly subs = new Map<string, Subscription>();
-  private readonly byCollection = new Map<string, Set<Subscription>>();
-  private readonly byGroup = new Map<string, Set<Subscription>>();
+  /**
+   * Query subscriptions by scope ("c:" collection or "g:" group), then by their first filter's
+   * field and term ("" for none), so a write finds only the queries its values can concern.
+   */
+  private readonly byScope = new Map<string, Map<string, Set<Subscription>>>();
+  /** Per scope, how many subscriptions filter first on each field. */
+  private readonly fieldsOf = new Map<string, Map<string, number>>();
+  /** The subscriptions whose current result holds a path, which a write of it may take away. */
+  private readonly holders = new Map<string, Set<Subscription>>();
   private readonly byDoc = new Map<string, Set<Subscription>>();
+  /** Encodings of stored documents that some reader sees unchanged, made once for all. */
+  private readonly encoded = new WeakMap<StoredDocument, string>();
   private readonly joined = new Map<LiveListener, Set<Subscription>>();
 
   /** Other processes' commits, handled one batch at a time in the order they were heard. */
@@ -85,8 +95,8 @@ export class LiveQueries {
       const parent = parentOf(path);
       return (
         this.byDoc.has(path) ||
-        this.byCollection.has(parent) ||
-        this.byGroup.has(lastSegment(parent))
+        this.byScope.has(`c:${parent}`) ||
+        this.byScope.has(`g:${lastSegment(parent)}`)
       );
     });
     if (watched.length === 0) return;
@@ -134,7 +144,7 @@ export class LiveQueries {
       this.index(sub, true);
       const s = sub;
       this.enqueue(s, async () => {
-        s.result = await this.load(s.target);
+        this.setResult(s, await this.load(s.target));
       });
     }
     const s = sub;
@@ -231,35 +241,79 @@ export class LiveQueries {
 
   private index(sub: Subscription, add: boolean): void {
     const t = sub.target;
-    const [map, key] =
-      t.kind === "doc"
-        ? [this.byDoc, t.path]
-        : t.spec.collection !== undefined
-          ? [this.byCollection, t.spec.collection]
-          : [this.byGroup, t.spec.collectionGroup!];
-    let set = map.get(key);
-    if (add) {
-      if (!set) map.set(key, (set = new Set()));
-      set.add(sub);
-    } else if (set) {
-      set.delete(sub);
-      if (set.size === 0) map.delete(key);
+    let set: Set<Subscription> | undefined;
+    if (!add) this.setResult(sub, []);
+    if (t.kind === "doc") {
+      set = this.byDoc.get(t.path);
+      if (add && !set) this.byDoc.set(t.path, (set = new Set()));
+      if (add) set!.add(sub);
+      else if (set?.delete(sub) && set.size === 0) this.byDoc.delete(t.path);
+      return;
     }
+    const scope =
+      t.spec.collection !== undefined ? `c:${t.spec.collection}` : `g:${t.spec.collectionGroup}`;
+    const first = t.spec.filters[0];
+    const key = first ? `${first.field}\0${filterTerm(first)}` : "";
+    let keys = this.byScope.get(scope);
+    let fields = this.fieldsOf.get(scope);
+    if (add) {
+      if (!keys) this.byScope.set(scope, (keys = new Map<string, Set<Subscription>>()));
+      if (!fields) this.fieldsOf.set(scope, (fields = new Map<string, number>()));
+      set = keys.get(key);
+      if (!set) keys.set(key, (set = new Set()));
+      set.add(sub);
+      if (first) fields.set(first.field, (fields.get(first.field) ?? 0) + 1);
+      return;
+    }
+    set = keys?.get(key);
+    if (!set?.delete(sub)) return;
+    if (set.size === 0) keys!.delete(key);
+    if (keys!.size === 0) this.byScope.delete(scope);
+    if (first && fields) {
+      const n = (fields.get(first.field) ?? 1) - 1;
+      if (n > 0) fields.set(first.field, n);
+      else fields.delete(first.field);
+      if (fields.size === 0) this.fieldsOf.delete(scope);
+    }
+  }
+
+  /** Replaces a subscription's cached result, keeping `holders` in step. */
+  private setResult(sub: Subscription, next: StoredDocument[]): void {
+    const now = new Set(next.map((d) => d.path));
+    for (const d of sub.result ?? []) {
+      if (now.has(d.path)) continue;
+      const set = this.holders.get(d.path);
+      if (set?.delete(sub) && set.size === 0) this.holders.delete(d.path);
+    }
+    for (const path of now) {
+      let set = this.holders.get(path);
+      if (!set) this.holders.set(path, (set = new Set()));
+      set.add(sub);
+    }
+    sub.result = next;
   }
 
   private onCommit(changes: CommittedChange[]): void {
     const touched = new Map<Subscription, CommittedChange[]>();
+    const touch = (set: Set<Subscription> | undefined, c: CommittedChange) => {
+      for (const sub of set ?? []) {
+        let list = touched.get(sub);
+        if (!list) touched.set(sub, (list = []));
+        if (list.at(-1) !== c) list.push(c);
+      }
+    };
     for (const c of changes) {
+      touch(this.byDoc.get(c.path), c);
+      touch(this.holders.get(c.path), c);
       const parent = parentOf(c.path);
-      for (const set of [
-        this.byDoc.get(c.path),
-        this.byCollection.get(parent),
-        this.byGroup.get(lastSegment(parent)),
-      ]) {
-        for (const sub of set ?? []) {
-          let list = touched.get(sub);
-          if (!list) touched.set(sub, (list = []));
-          list.push(c);
+      for (const scope of [`c:${parent}`, `g:${lastSegment(parent)}`]) {
+        const keys = this.byScope.get(scope);
+        if (!keys) continue;
+        touch(keys.get(""), c);
+        // Otherwise a query can only gain a document whose new value matches its first filter.
+        for (const field of this.fieldsOf.get(scope)?.keys() ?? []) {
+          if (!c.after || !Object.hasOwn(c.after, field)) continue;
+          for (const term of valueTerms(c.after[field]!)) touch(keys.get(`${field}\0${term}`), c);
         }
       }
     }
@@ -326,7 +380,7 @@ export class LiveQueries {
         }
       }
     }
-    sub.result = next;
+    this.setResult(sub, next);
     const inResult = new Map(next.map((d) => [d.path, d]));
     for (const [key, reader] of sub.readers) {
       const upserted: EncodedDocument[] = [];
@@ -390,7 +444,11 @@ export class LiveQueries {
     const data = await this.docs.rules.view(caller, doc.path, doc.data, this.docs.reader);
     if (!data) return null;
     const view = { path: doc.path, id: doc.id, version: doc.version, data };
-    return { doc: view, text: JSON.stringify(view) };
+    if (data !== doc.data) return { doc: view, text: JSON.stringify(view) };
+    // Readers who see the document as stored share one encoding of it.
+    let text = this.encoded.get(doc);
+    if (text === undefined) this.encoded.set(doc, (text = JSON.stringify(view)));
+    return { doc: view, text };
   }
 
   private failAll(sub: Subscription, e: unknown): void {

@@ -39,20 +39,26 @@ export function filterTerm(filter: Filter): string {
   return (filter.op === "==" ? "=" : "a") + shorten(canonicalText(filter.value));
 }
 
+/** The terms under which one field's value is found: the value, and each array element once. */
+export function valueTerms(value: EncodedValue): string[] {
+  const out = [`=${shorten(canonicalText(value))}`];
+  if (Array.isArray(value)) {
+    const seen = new Set<string>();
+    for (const element of value) {
+      const term = `a${shorten(canonicalText(element))}`;
+      if (seen.has(term)) continue;
+      seen.add(term);
+      out.push(term);
+    }
+  }
+  return out;
+}
+
 /** Every (field, term) under which a document is found: each value, and each array element. */
 export function documentTerms(data: EncodedMap): [string, string][] {
   const out: [string, string][] = [];
   for (const [field, value] of Object.entries(data)) {
-    out.push([field, `=${shorten(canonicalText(value))}`]);
-    if (Array.isArray(value)) {
-      const seen = new Set<string>();
-      for (const element of value) {
-        const term = `a${shorten(canonicalText(element))}`;
-        if (seen.has(term)) continue;
-        seen.add(term);
-        out.push([field, term]);
-      }
-    }
+    for (const term of valueTerms(value)) out.push([field, term]);
   }
   return out;
 }
