@@ -47,6 +47,12 @@ export const coreSettings: SettingInfo[] = [
       "postgres://user:password@host:port/database to keep documents in PostgreSQL, shared by every server process on it",
     default: "unset: SQLite in DATA_DIR",
   },
+  {
+    name: "WORKERS",
+    meaning:
+      "Server processes sharing PORT on this machine (more than 1 needs DATABASE_URL, so that every process hears the others' writes)",
+    default: "1",
+  },
 ];
 
 export interface CoreSettings {
@@ -58,6 +64,8 @@ export interface CoreSettings {
   sqliteSynchronous: "NORMAL" | "FULL";
   /** PostgreSQL holds the documents when set; SQLite in the data folder otherwise. */
   databaseUrl?: string;
+  /** Server processes that share the port. */
+  workers?: number;
 }
 
 export function readCoreSettings(env: NodeJS.ProcessEnv = process.env): CoreSettings {
@@ -75,6 +83,7 @@ export function readCoreSettings(env: NodeJS.ProcessEnv = process.env): CoreSett
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, "") : null,
     appDir: path.resolve(env.GLIMMO_APP_DIR ?? "./app/dist"),
     sqliteSynchronous: sync,
+    workers: workerCount(env),
     ...(env.DATABASE_URL ? { databaseUrl: databaseUrl(env.DATABASE_URL) } : {}),
   };
 }
@@ -90,4 +99,13 @@ function databaseUrl(text: string): string {
   if (url.protocol !== "postgres:" && url.protocol !== "postgresql:")
     throw new Error("DATABASE_URL must start with postgres:// or postgresql://");
   return text;
+}
+
+function workerCount(env: NodeJS.ProcessEnv): number {
+  const workers = Number(env.WORKERS ?? "1");
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256)
+    throw new Error(`WORKERS must be a whole number from 1 to 256, not "${env.WORKERS}"`);
+  // SQLite's processes would not hear of each other's writes, so their live queries would miss them.
+  if (workers > 1 && !env.DATABASE_URL) throw new Error("WORKERS above 1 needs DATABASE_URL");
+  return workers;
 }
