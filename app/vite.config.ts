@@ -1,46 +1,106 @@
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { colorSchemePlugin, computeColorSchemes } from "./build/colorSchemePlugin";
 import { licensesPlugin } from "./build/licensesPlugin";
 import { precompressPlugin } from "./build/precompressPlugin";
 
 const server = "http://localhost:8080";
+const appDir = fileURLToPath(new URL(".", import.meta.url));
 
-export default defineConfig({
-  root: fileURLToPath(new URL(".", import.meta.url)),
-  plugins: [
-    react(),
-    licensesPlugin(fileURLToPath(new URL(".", import.meta.url))),
-    precompressPlugin(),
-  ],
-  build: {
-    outDir: "dist",
-    emptyOutDir: true,
-    // Ionic's React bindings register every component from one module, so its chunk is large.
-    chunkSizeWarningLimit: 1300,
-    rolldownOptions: {
-      output: {
-        // Libraries change less often than screens, so they get chunks of their own; screens are
-        // split off by the lazy imports of the route table.
-        codeSplitting: {
-          groups: [
-            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: "ionic", test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
+/** Paths the server answers itself; a navigation to them must never get the cached app. */
+const serverPages = [/^\/v1\//, /^\/__\//, /^\/l\//];
+
+export default defineConfig(async () => {
+  const schemes = await computeColorSchemes(appDir);
+  const light = schemes.css(schemes.light.background);
+  const dark = schemes.css(schemes.dark.background);
+  return {
+    root: appDir,
+    plugins: [
+      colorSchemePlugin(appDir, schemes),
+      react(),
+      licensesPlugin(appDir),
+      VitePWA({
+        registerType: "prompt",
+        // the app registers the worker itself once the first screen is up (platform/device)
+        injectRegister: false,
+        // the worker is written before the build's files are precompressed
+        integration: { closeBundleOrder: "pre" },
+        manifest: {
+          name: "glimmo",
+          short_name: "glimmo",
+          description: "Gift wish lists to share with friends and family.",
+          id: "/",
+          start_url: "/",
+          scope: "/",
+          display: "standalone",
+          orientation: "portrait",
+          lang: "en-US",
+          background_color: light,
+          theme_color: light,
+          // browsers that know it take these colours when the device is in dark mode
+          ...{ color_scheme_dark: { background_color: dark, theme_color: dark } },
+          icons: [
+            { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+            { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+            {
+              src: "/icons/maskable-512.png",
+              sizes: "512x512",
+              type: "image/png",
+              purpose: "maskable",
+            },
           ],
+          share_target: {
+            action: "/share-target",
+            method: "GET",
+            enctype: "application/x-www-form-urlencoded",
+            params: { title: "title", text: "text", url: "url" },
+          },
+        },
+        workbox: {
+          // the shell and every screen, so any route opens without a network; browsers take
+          // woff2, so the woff copies of the fonts stay out
+          globPatterns: ["**/*.{js,css,html,woff2,svg,png,webmanifest}"],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          navigateFallback: "/index.html",
+          navigateFallbackDenylist: serverPages,
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+        },
+      }),
+      precompressPlugin(),
+    ],
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      // Ionic's React bindings register every component from one module, so its chunk is large.
+      chunkSizeWarningLimit: 1300,
+      rolldownOptions: {
+        output: {
+          // Libraries change less often than screens, so they get chunks of their own; screens are
+          // split off by the lazy imports of the route table.
+          codeSplitting: {
+            groups: [
+              { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+              { name: "ionic", test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
+            ],
+          },
         },
       },
     },
-  },
-  server: {
-    proxy: {
-      "/v1": { target: server, changeOrigin: true, ws: true },
-      "/__": { target: server, changeOrigin: true, ws: true },
+    server: {
+      proxy: {
+        "/v1": { target: server, changeOrigin: true, ws: true },
+        "/__": { target: server, changeOrigin: true, ws: true },
+      },
     },
-  },
-  preview: {
-    proxy: {
-      "/v1": { target: server, changeOrigin: true, ws: true },
-      "/__": { target: server, changeOrigin: true, ws: true },
+    preview: {
+      proxy: {
+        "/v1": { target: server, changeOrigin: true, ws: true },
+        "/__": { target: server, changeOrigin: true, ws: true },
+      },
     },
-  },
+  };
 });

@@ -1,8 +1,11 @@
 import { IonApp, isPlatform } from "@ionic/react";
 import { Component, useMemo, type ErrorInfo, type ReactNode } from "react";
 import { GlimmoMessage } from "./controls/GlimmoMessage";
+import { OfflineBanner } from "./controls/OfflineBanner";
 import { KitServicesProvider } from "./controls/KitServices";
 import { Ports, locator } from "./locator";
+import { hasSyncStatus, type SyncStatusSource } from "./platform/DocumentStore";
+import { webAppShell } from "./platform/device/WebAppShell";
 import { ItemModel } from "./models/ItemModel";
 import { LoginModel } from "./models/LoginModel";
 import { ModelsProvider } from "./models/ModelsContext";
@@ -52,6 +55,7 @@ export function MyApp() {
                   mode={isPlatform("ios") ? "ios" : "md"}
                 />
                 <LaunchLinks session={login} links={locator.get(DynamicLinkService)} />
+                {webAppShell && <OfflineBanner shell={webAppShell} sync={syncSource()} />}
               </GlimmoMessage>
             </IonApp>
           </GlimmoThemeRoot>
@@ -59,6 +63,11 @@ export function MyApp() {
       </ModelsProvider>
     </RenderErrorReporter>
   );
+}
+
+function syncSource(): SyncStatusSource | null {
+  const { documents } = locator.get(Ports.platform);
+  return hasSyncStatus(documents) ? documents : null;
 }
 
 /** Sends errors thrown while drawing to the crash sink (as non-fatal) and offers a restart. */

@@ -12,6 +12,8 @@ import { RemoteConfigService } from "./services/RemoteConfigService";
 import { ThemeModeManager } from "./theme/ThemeModeManager";
 import { MessageService } from "./services/MessageService";
 import { NavigationService } from "./services/NavigationService";
+import { startWebAppShell } from "./platform/device/WebAppShell";
+import { Capacitor } from "@capacitor/core";
 
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -73,6 +75,9 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+
+  // 10. The installable web app: network notices, and the service worker once the page has loaded.
+  startWebAppShell(Capacitor.isNativePlatform());
 }
 
 void main();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PublicItemsList, type DataRepository } from "../repository/DataRepository";
 import { claim, repositoryOver, seedItem } from "../repository/DataRepository.fixtures";
 import type { QueryDocument } from "../platform/DocumentStore";
+import { ServiceError } from "../platform/ServiceError";
 import { MemoryAuthClient } from "../platform/memory/MemoryAuthClient";
 import { MemoryDocumentStore } from "../platform/memory/MemoryDocumentStore";
 import { AnalyticsService } from "../services/AnalyticsService";
@@ -146,6 +147,63 @@ describe("signing in and out", () => {
     expect(model.loggedInUser).toBeUndefined();
     expect(model.authStatus).toBe(AuthStatus.NOT_LOGGED_IN);
     expect(reminders).toEqual([]);
+  });
+});
+
+describe("a start without a network", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("reads the account's document again, backing off, until the server answers", async () => {
+    await accountWithDocument();
+    let reachable = false;
+    const calls: number[] = [];
+    const flaky: LoginRepository = {
+      getUser: (authId) => {
+        calls.push(Date.now());
+        return reachable
+          ? repo.getUser(authId)
+          : Promise.reject(new ServiceError("unavailable", "The server cannot be reached."));
+      },
+      getUserFromUserId: (id) => repo.getUserFromUserId(id),
+      getReservedItems: (id) => repo.getReservedItems(id),
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const model = makeModel(flaky);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toHaveLength(2);
+    expect(model.authStatus).toBe(AuthStatus.NOT_DETERMINED);
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls.map((t) => t - calls[0]!)).toEqual([0, 1000, 3000]);
+    expect(model.authStatus).toBe(AuthStatus.LOGGED_IN);
+    expect(model.loggedInUser?.name).toBe("Ann");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(3);
+  });
+
+  it("stops trying once the account signs out, and gives up on errors that are not the network", async () => {
+    await accountWithDocument();
+    const calls: string[] = [];
+    let failure = new ServiceError("unavailable", "The server cannot be reached.");
+    const failing: LoginRepository = {
+      getUser: () => {
+        calls.push(failure.code);
+        return Promise.reject(failure);
+      },
+      getUserFromUserId: (id) => repo.getUserFromUserId(id),
+      getReservedItems: (id) => repo.getReservedItems(id),
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    makeModel(failing);
+    await vi.advanceTimersByTimeAsync(0);
+    await auth.signOut();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls).toEqual(["unavailable"]);
+
+    failure = new ServiceError("permission-denied", "No.");
+    await auth.signInWithEmailAndPassword("Ann@example.com", "secret123");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toEqual(["unavailable", "permission-denied"]);
   });
 });
 

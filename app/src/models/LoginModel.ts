@@ -10,6 +10,10 @@ import { WishlistFilterOption } from "./WishlistFilterOption";
 import { deletedItemState, wishlistItemFromJson, type WishlistItem } from "./WishlistItem";
 import { WishlistSortOption } from "./WishlistSortOption";
 
+/** Waits before reading the signed-in account's document again after the network failed it. */
+const RETRY_USER_FIRST_MS = 1000;
+const RETRY_USER_MAX_MS = 30_000;
+
 /** The sign-in service's provider id of Apple accounts. */
 export const appleProviderId = "apple.com";
 
@@ -86,6 +90,8 @@ export class LoginModel extends ChangeNotifier {
   /** The account of the latest user event; a load for any other account is stale. */
   private currentAuthId: string | null = null;
   private readonly unsubscribe: Unsubscribe;
+  private retryUserTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private retryUserDelay = RETRY_USER_FIRST_MS;
 
   constructor(services: LoginModelServices) {
     super();
@@ -312,12 +318,15 @@ export class LoginModel extends ChangeNotifier {
   /** Stops listening to the sign-in service; the registry's instance never does. */
   dispose(): void {
     this.unsubscribe();
+    clearTimeout(this.retryUserTimer);
   }
 
   // ---- user events ----
 
   private async onUserEvent(user: AuthUser | null): Promise<void> {
     this.currentAuthId = user?.uid ?? null;
+    clearTimeout(this.retryUserTimer);
+    this.retryUserTimer = undefined;
     try {
       if (user === null) {
         this.authStatus = AuthStatus.NOT_LOGGED_IN;
@@ -347,9 +356,21 @@ export class LoginModel extends ChangeNotifier {
         .scheduleAllBirthdayNotifications(signedInUser, false)
         .catch((e: unknown) => console.log(`scheduling reminders failed: ${describe(e)}`));
       this.notifyListeners();
+      this.retryUserDelay = RETRY_USER_FIRST_MS;
     } catch (e) {
       console.log(`handling the signed-in account failed: ${describe(e)}`);
+      // A start without a network would otherwise leave the session unknown until the next sign-in.
+      if (user !== null && isServiceError(e) && e.code === "unavailable") this.retryUser(user);
     }
+  }
+
+  private retryUser(user: AuthUser): void {
+    const delay = this.retryUserDelay;
+    this.retryUserDelay = Math.min(delay * 2, RETRY_USER_MAX_MS);
+    this.retryUserTimer = setTimeout(() => {
+      this.retryUserTimer = undefined;
+      if (this.currentAuthId === user.uid) void this.onUserEvent(user);
+    }, delay);
   }
 
   private async loadUser(authId: string): Promise<void> {

@@ -18,7 +18,7 @@ import type { Functions } from "../platform/Functions";
 import type { QueryDocument } from "../platform/DocumentStore";
 import { ServiceError, isServiceError } from "../platform/ServiceError";
 import type { SignInMethod } from "../services/AnalyticsService";
-import { HandleGenerator } from "./HandleGenerator";
+import type { HandleGenerator } from "./HandleGenerator";
 
 /** Package name, bundle identifier and Apple service identifier alike. */
 export const appIdentifier = "app.glimmo.glimmoapp";
@@ -157,7 +157,7 @@ export class SignIn {
   private readonly analytics: SignInAnalytics;
   private readonly repository: SignInRepository;
   private readonly products: MetadataQueue;
-  private readonly handles: HandleGenerator;
+  private handles: HandleGenerator | null;
   private readonly settings: Pick<BuildSettings, "deepLinkPrefix" | "authDomain">;
   private readonly now: () => number;
   private readonly randomBytes: (length: number) => Uint8Array;
@@ -170,7 +170,7 @@ export class SignIn {
     this.analytics = services.analytics;
     this.repository = services.repository;
     this.products = services.products;
-    this.handles = services.handles ?? new HandleGenerator({ separator: "_" });
+    this.handles = services.handles ?? null;
     this.settings = services.settings ?? buildSettings;
     this.now = services.now ?? Date.now;
     this.randomBytes =
@@ -283,8 +283,17 @@ export class SignIn {
     await this.auth.reload();
   }
 
+  /** The word lists are large and only a new account needs them, so they load on first use. */
+  private async handleGenerator(): Promise<HandleGenerator> {
+    if (this.handles === null) {
+      const { HandleGenerator } = await import("./HandleGenerator");
+      this.handles = new HandleGenerator({ separator: "_" });
+    }
+    return this.handles;
+  }
+
   async generateUsername(email: string): Promise<string> {
-    const handles = this.handles;
+    const handles = await this.handleGenerator();
     handles.separator = "";
     let candidate = "";
     for (let attempt = 0; attempt < handleTries; attempt++) {

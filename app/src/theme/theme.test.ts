@@ -3,12 +3,8 @@ import { MemoryPreferences } from "../platform/memory/MemoryPreferences";
 import { DevicePreferences } from "../platform/device/DevicePreferences";
 import type { Preferences } from "../platform/Preferences";
 import { buildTheme, themeToCssVariables } from "./buildTheme";
-import {
-  darkColorScheme,
-  lightColorScheme,
-  lightColorSchemeFromSeed,
-  seedColor,
-} from "./colorScheme";
+import { darkColorScheme, lightColorScheme, seedColor } from "./colorScheme";
+import { lightColorSchemeFromSeed } from "./colorSchemeFromSeed";
 import { ThemeModeManager, themeModeKey, type ColorSchemeQuery } from "./ThemeModeManager";
 
 class FakeQuery implements ColorSchemeQuery {

@@ -1,7 +1,6 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { Device } from "@capacitor/device";
-import { appVersion } from "virtual:glimmo-licenses";
 import { buildSettings } from "../../config/buildSettings";
 import type { DeviceInfo, OsInfo, PackageInfo } from "../DeviceInfo";
 
@@ -10,6 +9,8 @@ export class CapacitorDeviceInfo implements DeviceInfo {
   async packageInfo(): Promise<PackageInfo> {
     if (!Capacitor.isNativePlatform()) {
       const build = import.meta.env.VITE_BUILD_NUMBER as string | undefined;
+      // the version sits beside the licence texts, which only the about screens need
+      const { appVersion } = await import("virtual:glimmo-licenses");
       return { version: appVersion, buildNumber: build?.trim() || "1" };
     }
     const info = await App.getInfo();
