@@ -2,14 +2,17 @@
 // the functions handed to the browser below run in the page
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser } from "playwright-core";
+import { precompressFolder } from "../app/build/precompressPlugin";
 import { fmt, repoRoot, startServer, tempDir } from "./lib";
 
+/** Cold loads of each page per set; the sets alternate app and bare page. */
 const LOADS = 5;
+const SETS = 3;
+/** The first screen may weigh and take this much of the bare Ionic page's. */
+const GOAL = 1.3;
 const CPU_SLOWDOWN = 4;
 /** Under bench/out (git-ignored) so the throwaway page resolves the repo's node_modules; the dot
  * keeps its sources out of the root TypeScript project. */
@@ -102,58 +105,36 @@ async function buildApp(): Promise<string> {
   return outDir;
 }
 
-/** Gzip bytes of the module scripts and module preloads the built page starts with. */
-function firstScreenScripts(dist: string): { files: number; raw: number; gzip: number } {
+interface Bytes {
+  files: number;
+  raw: number;
+  gzip: number;
+}
+
+/** Gzip bytes of the module scripts, module preloads and style sheets the built page starts with. */
+function firstScreenFiles(dist: string): { js: Bytes; css: Bytes } {
   const html = fs.readFileSync(path.join(dist, "index.html"), "utf8");
-  const sources = new Set<string>();
+  const js = new Set<string>();
+  const css = new Set<string>();
   for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
     const isModule = /^<script/i.test(tag) && /\btype=["']?module\b/i.test(tag);
     const isPreload = /^<link/i.test(tag) && /\brel=["']?modulepreload\b/i.test(tag);
+    const isStyle = /^<link/i.test(tag) && /\brel=["']?stylesheet\b/i.test(tag);
     const ref = /\b(?:src|href)=["']?([^"'\s>]+)/i.exec(tag)?.[1];
-    if ((isModule || isPreload) && ref) sources.add(ref);
+    if ((isModule || isPreload) && ref) js.add(ref);
+    if (isStyle && ref) css.add(ref);
   }
-  let raw = 0;
-  let gzip = 0;
-  for (const ref of sources) {
-    const bytes = fs.readFileSync(path.join(dist, new URL(ref, "http://x/").pathname));
-    raw += bytes.length;
-    gzip += gzipSync(bytes).length;
-  }
-  return { files: sources.size, raw, gzip };
-}
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".json": "application/json",
-};
-
-/** Serves a build folder on loopback, answering index.html for unknown paths. */
-async function serveStatic(dist: string): Promise<{ url: string; close: () => void }> {
-  const server = http.createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    let file = path.join(dist, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ""));
-    if (!file.startsWith(dist) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(dist, "index.html");
+  const measure = (refs: Set<string>): Bytes => {
+    let raw = 0;
+    let gzip = 0;
+    for (const ref of refs) {
+      const bytes = fs.readFileSync(path.join(dist, new URL(ref, "http://x/").pathname));
+      raw += bytes.length;
+      gzip += gzipSync(bytes).length;
     }
-    res.writeHead(200, {
-      "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
-    });
-    fs.createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
+    return { files: refs.size, raw, gzip };
   };
+  return { js: measure(js), css: measure(css) };
 }
 
 declare global {
@@ -185,6 +166,8 @@ interface Load {
   fcp: number | null;
   /** Ms to the first frame with the first screen's content area in place. */
   screen: number;
+  /** Bytes on the wire (headers and compressed bodies) until the first screen was drawn. */
+  sent: { js: number; css: number; all: number };
 }
 
 /** One cold load at a phone's size with the CPU slowed down. */
@@ -195,8 +178,21 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await cdp.send("Network.enable");
+    // the page's own requests, as the browser counted them; a service worker's are not the page's
+    const kinds = new Map<string, string>();
+    const sent = { js: 0, css: 0, all: 0 };
+    let counting = true;
+    cdp.on("Network.responseReceived", (e) => kinds.set(e.requestId, e.type));
+    cdp.on("Network.loadingFinished", (e) => {
+      if (!counting) return;
+      const kind = kinds.get(e.requestId);
+      sent.all += e.encodedDataLength;
+      if (kind === "Script") sent.js += e.encodedDataLength;
+      if (kind === "Stylesheet") sent.css += e.encodedDataLength;
+    });
     await page.goto(url, { waitUntil: "load" });
-    return await page.evaluate(async () => {
+    const drawn = await page.evaluate(async () => {
       const screen = await Promise.race([
         window.__firstScreen!,
         new Promise<never>((_, reject) =>
@@ -216,6 +212,8 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
       });
       return { screen, fcp };
     });
+    counting = false;
+    return { ...drawn, sent: { ...sent } };
   } finally {
     await context.close();
   }
@@ -226,71 +224,116 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)]!;
 };
 const kb = (n: number) => `${fmt(n / 1024, 1)} kB`;
+const verdict = (ratio: number) => `goal ≤ ${fmt(GOAL, 2)}: ${ratio <= GOAL ? "holds" : "FAILS"}`;
+
+/** The bare page, with the same precompressed copies the app's build leaves. */
+async function buildBareSite(): Promise<string> {
+  const dist = await buildBarePage();
+  await precompressFolder(dist);
+  return dist;
+}
 
 export async function benchFirstScreen(): Promise<void> {
   fs.rmSync(WORK, { recursive: true, force: true });
-  const dataDir = tempDir();
-  let server: Awaited<ReturnType<typeof startServer>> | undefined;
-  let bareSite: { url: string; close: () => void } | undefined;
+  const appData = tempDir();
+  const bareData = tempDir();
+  let appServer: Awaited<ReturnType<typeof startServer>> | undefined;
+  let bareServer: Awaited<ReturnType<typeof startServer>> | undefined;
   let browser: Browser | undefined;
   try {
-    const [appDist, bareDist] = await Promise.all([buildApp(), buildBarePage()]);
-    const appJs = firstScreenScripts(appDist);
-    const bareJs = firstScreenScripts(bareDist);
+    const [appDist, bareDist] = await Promise.all([buildApp(), buildBareSite()]);
+    const appFiles = firstScreenFiles(appDist);
+    const bareFiles = firstScreenFiles(bareDist);
 
-    server = await startServer({ DATA_DIR: dataDir, GLIMMO_APP_DIR: appDist });
-    bareSite = await serveStatic(bareDist);
+    // both pages come from the real server, so both travel with the same compression
+    [appServer, bareServer] = await Promise.all([
+      startServer({ DATA_DIR: appData, GLIMMO_APP_DIR: appDist }),
+      startServer({ DATA_DIR: bareData, GLIMMO_APP_DIR: bareDist }),
+    ]);
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
       headless: true,
     });
-    const appUrl = `${server.url}/`;
+    const appUrl = `${appServer.url}/`;
+    const bareUrl = `${bareServer.url}/`;
     // one unmeasured load each, then alternate so both see the same machine
     await loadOnce(browser, appUrl);
-    await loadOnce(browser, bareSite.url);
-    const appLoads: Load[] = [];
-    const bareLoads: Load[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      appLoads.push(await loadOnce(browser, appUrl));
-      bareLoads.push(await loadOnce(browser, bareSite.url));
+    await loadOnce(browser, bareUrl);
+    const sets: { app: Load[]; bare: Load[] }[] = [];
+    for (let set = 0; set < SETS; set++) {
+      const app: Load[] = [];
+      const bare: Load[] = [];
+      for (let i = 0; i < LOADS; i++) {
+        app.push(await loadOnce(browser, appUrl));
+        bare.push(await loadOnce(browser, bareUrl));
+      }
+      sets.push({ app, bare });
     }
+    const appLoads = sets.flatMap((s) => s.app);
+    const bareLoads = sets.flatMap((s) => s.bare);
     const summary = (loads: Load[]) => {
       const fcps = loads.map((l) => l.fcp);
       return {
         screen: median(loads.map((l) => l.screen)),
         fcp: fcps.every((f) => f !== null) ? median(fcps) : null,
+        sentCode: median(loads.map((l) => l.sent.js + l.sent.css)),
+        sentAll: median(loads.map((l) => l.sent.all)),
       };
     };
     const app = summary(appLoads);
     const bare = summary(bareLoads);
     const ms = (n: number | null) => (n === null ? "none" : `${fmt(n, 0)} ms`);
+    const code = (f: { js: Bytes; css: Bytes }) => f.js.gzip + f.css.gzip;
 
     console.log(
-      `\nFirst screen (production builds, Chromium at 390×844, CPU ${CPU_SLOWDOWN}× slower, median of ${LOADS} cold loads)`,
+      `\nFirst screen (production builds, Chromium at 390×844, CPU ${CPU_SLOWDOWN}× slower, median of ${SETS}×${LOADS} cold loads)`,
     );
-    const row = (name: string, js: string, detail: string, fcp: string, screen: string) =>
-      `  ${name.padEnd(17)}${js.padStart(10)} ${detail.padEnd(24)}${fcp.padStart(14)}${screen.padStart(16)}`;
-    console.log(row("", "JS gzip", "", "first content", "first screen"));
-    for (const [name, js, m] of [
-      ["bare Ionic page", bareJs, bare],
-      ["app", appJs, app],
+    const row = (name: string, cells: string[]) =>
+      `  ${name.padEnd(17)}${cells.map((c, i) => c.padStart(i === 0 ? 10 : 14)).join("")}`;
+    console.log(
+      row("", ["JS gzip", "CSS gzip", "JS+CSS sent", "all sent", "first content", "first screen"]),
+    );
+    for (const [name, files, m] of [
+      ["bare Ionic page", bareFiles, bare],
+      ["app", appFiles, app],
     ] as const) {
       console.log(
-        row(name, kb(js.gzip), `(${kb(js.raw)} raw, ${js.files} files)`, ms(m.fcp), ms(m.screen)),
+        row(name, [
+          kb(files.js.gzip),
+          kb(files.css.gzip),
+          kb(m.sentCode),
+          kb(m.sentAll),
+          ms(m.fcp),
+          ms(m.screen),
+        ]),
       );
     }
-    const fcpRatio = app.fcp !== null && bare.fcp !== null ? fmt(app.fcp / bare.fcp, 2) : "n/a";
+    const ratios = {
+      gzip: code(appFiles) / code(bareFiles),
+      sent: app.sentCode / bare.sentCode,
+      screen: app.screen / bare.screen,
+    };
     console.log(
-      row(
-        "ratio app/bare",
-        fmt(appJs.gzip / bareJs.gzip, 2),
-        "",
-        fcpRatio,
-        fmt(app.screen / bare.screen, 2),
-      ) + "   (aim 1.30 or less)",
+      row("ratio app/bare", [
+        fmt(appFiles.js.gzip / bareFiles.js.gzip, 2),
+        fmt(appFiles.css.gzip / bareFiles.css.gzip, 2),
+        fmt(ratios.sent, 2),
+        fmt(app.sentAll / bare.sentAll, 2),
+        app.fcp !== null && bare.fcp !== null ? fmt(app.fcp / bare.fcp, 2) : "n/a",
+        fmt(ratios.screen, 2),
+      ]),
     );
     console.log(
-      "  JS gzip: module scripts and module preloads of index.html; first content: first-contentful-paint",
+      `  JS+CSS gzip of index.html's scripts, preloads and style sheets  app/bare ${fmt(ratios.gzip, 2)}   ${verdict(ratios.gzip)}`,
+    );
+    console.log(
+      `  JS+CSS bytes sent until the first screen is drawn              app/bare ${fmt(ratios.sent, 2)}   ${verdict(ratios.sent)}`,
+    );
+    console.log(
+      `  time to the first screen                                       app/bare ${fmt(ratios.screen, 2)}   ${verdict(ratios.screen)}`,
+    );
+    console.log(
+      "  sent: what the browser received for the page (headers and compressed bodies), lazy screens included; first content: first-contentful-paint",
     );
     if (app.fcp === null) {
       console.log(
@@ -300,14 +343,19 @@ export async function benchFirstScreen(): Promise<void> {
         '        "first screen" is the frame after its first IonContent is in place, measured the same way on both',
       );
     }
-    console.log(
-      `  loads (screen ms)    app ${appLoads.map((l) => fmt(l.screen, 0)).join(" ")}   bare ${bareLoads.map((l) => fmt(l.screen, 0)).join(" ")}`,
-    );
+    sets.forEach((s, i) => {
+      const a = summary(s.app);
+      const b = summary(s.bare);
+      console.log(
+        `  set ${i + 1}: screen ms app ${s.app.map((l) => fmt(l.screen, 0)).join(" ")}   bare ${s.bare.map((l) => fmt(l.screen, 0)).join(" ")}   ratio ${fmt(a.screen / b.screen, 2)}; sent ratio ${fmt(a.sentCode / b.sentCode, 2)}`,
+      );
+    });
   } finally {
     await browser?.close();
-    bareSite?.close();
-    server?.stop();
+    appServer?.stop();
+    bareServer?.stop();
     fs.rmSync(WORK, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(appData, { recursive: true, force: true });
+    fs.rmSync(bareData, { recursive: true, force: true });
   }
 }
