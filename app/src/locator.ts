@@ -17,7 +17,8 @@ import { MessageService } from "./services/MessageService";
 import { NavigationService } from "./services/NavigationService";
 import { isAddressRoute } from "./router";
 import { buildSettings } from "./config/buildSettings";
-import { SignInProviders, serverSignInProviders } from "./views/login/signInProviders";
+import { serverSignInProviders } from "./platform/backend/serverSignInProviders";
+import { SignInProviders } from "./services/SignInProviders";
 
 /** A key that stands for an interface (a port) rather than a class. */
 export class ServiceToken<T> {

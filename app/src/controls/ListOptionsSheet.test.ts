@@ -3,7 +3,7 @@ import type { GlimmoUser } from "../models/GlimmoUser";
 import type { ItemsList } from "../models/ItemsList";
 import type { QueryDocument } from "../platform/DocumentStore";
 import { deleteOwnersList } from "./ListOptionsSheet";
-import { itemDoc, userWithLists, type ItemKind } from "./listsFixtures";
+import { itemDoc, userWithLists, type ItemKind } from "../testing/listsFixtures";
 
 function setup(items: QueryDocument[]) {
   const owner = userWithLists("u1", ["0", "Mine"], ["2", "Books"], ["3", "Games"]);

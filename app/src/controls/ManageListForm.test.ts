@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ItemsList } from "../models/ItemsList";
 import { addList, newItemsList, nextListId, saveList } from "./ManageListForm";
-import { userWithLists } from "./listsFixtures";
+import { userWithLists } from "../testing/listsFixtures";
 
 function fakes() {
   const stored: string[][] = [];

@@ -20,7 +20,7 @@ import { locator } from "../locator";
 import { BirthdayVisibilityOption } from "../models/BirthdayVisibilityOption";
 import type { GlimmoUser } from "../models/GlimmoUser";
 import type { LoginModel } from "../models/LoginModel";
-import { useNotifier } from "../models/ModelsContext";
+import { useNotifier } from "../hooks";
 import { NavigationService } from "../services/NavigationService";
 import { ProfilePhotoScreenArguments } from "../views/ProfilePhotoScreen";
 import { GlimmoButton } from "./GlimmoButton";

@@ -2,7 +2,7 @@ import "./gifting.css";
 import { IonIcon } from "@ionic/react";
 import { checkmarkCircle, ellipsisVertical } from "ionicons/icons";
 import { useRef, useState } from "react";
-import { useLoginModel } from "../models/ModelsContext";
+import { useLoginModel } from "../hooks";
 import type { WishlistItem } from "../models/WishlistItem";
 import { FriendPageArguments } from "../services/NavigationService";
 import { formatDate } from "../utils/FormatUtil";

@@ -4,7 +4,7 @@ import { closeOutline, copyOutline, ellipsisVertical, gift } from "ionicons/icon
 import { useEffect, useRef, useState, type PointerEvent } from "react";
 import { locator } from "../locator";
 import { ItemModel } from "../models/ItemModel";
-import { useItemModel, useLoginModel } from "../models/ModelsContext";
+import { useItemModel, useLoginModel } from "../hooks";
 import { anyAmountQuantity, type WishlistItem } from "../models/WishlistItem";
 import { DataRepository } from "../repository/DataRepository";
 import { showUpdateItemDialog } from "../views/UpdateItemPage";

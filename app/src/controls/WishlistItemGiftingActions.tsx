@@ -2,7 +2,7 @@ import "./gifting.css";
 import { IonIcon } from "@ionic/react";
 import { arrowUndoOutline, caretDown, checkmark } from "ionicons/icons";
 import { useState } from "react";
-import { useLoginModel } from "../models/ModelsContext";
+import { useLoginModel } from "../hooks";
 import type { WishlistItem } from "../models/WishlistItem";
 import { gaveItem, reserveItem, undoGaveItem, unreserveItem } from "./giftingActions";
 import { GlimmoButton } from "./GlimmoButton";

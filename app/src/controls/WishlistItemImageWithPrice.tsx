@@ -9,7 +9,7 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { useRef, useState } from "react";
-import { useLoginModel } from "../models/ModelsContext";
+import { useLoginModel } from "../hooks";
 import type { WishlistItem } from "../models/WishlistItem";
 import { AnchoredMenu } from "./AnchoredMenu";
 import { markItemReceived } from "./giftingActions";

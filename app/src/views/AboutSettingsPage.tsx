@@ -7,7 +7,7 @@ import { Ports } from "../locator";
 import type { PackageInfo } from "../platform/DeviceInfo";
 import { NavigationService } from "../services/NavigationService";
 import { launchLogged } from "../utils/linkhelper";
-import { useService } from "./login/useService";
+import { useService } from "../hooks";
 import { SettingsRow, SettingsSection } from "./settings/SettingsRow";
 
 /** Terms, privacy, the open-source licences and the version. */

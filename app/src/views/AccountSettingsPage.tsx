@@ -7,7 +7,7 @@ import { DataRepository } from "../repository/DataRepository";
 import { SignIn } from "../repository/SignIn";
 import { MessageService } from "../services/MessageService";
 import { NavigationService } from "../services/NavigationService";
-import { useNotifier, useService } from "./login/useService";
+import { useNotifier, useService } from "../hooks";
 import { DeleteAccountDialog } from "./settings/DeleteAccountDialog";
 import { SettingsRow, SettingsSection } from "./settings/SettingsRow";
 

@@ -7,7 +7,7 @@ import { GlimmoTextBox } from "../controls/GlimmoTextBox";
 import { ListConfig } from "../controls/ListConfig";
 import { locator } from "../locator";
 import type { GlimmoUser } from "../models/GlimmoUser";
-import { useLoginModel } from "../models/ModelsContext";
+import { useLoginModel } from "../hooks";
 import type { WishlistItem } from "../models/WishlistItem";
 import { DataRepository } from "../repository/DataRepository";
 import { ProductRepository } from "../repository/ProductRepository";

@@ -8,7 +8,7 @@ import { ContactsList } from "../controls/ContactsList";
 import { GlimmoButton } from "../controls/GlimmoButton";
 import { namedColors } from "../controls/namedColors";
 import { Ports, locator } from "../locator";
-import { useLoginModelOnce } from "../models/ModelsContext";
+import { useLoginModelOnce } from "../hooks";
 import { addressBookContact, type AddressBookContact } from "../platform/Contacts";
 import { MessageService } from "../services/MessageService";
 import { withAlpha } from "../theme/colorScheme";

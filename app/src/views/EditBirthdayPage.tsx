@@ -17,7 +17,7 @@ import { GlimmoUser } from "../models/GlimmoUser";
 import { LoginModel } from "../models/LoginModel";
 import { DataRepository } from "../repository/DataRepository";
 import { NavigationService } from "../services/NavigationService";
-import { useService } from "./login/useService";
+import { useService } from "../hooks";
 import { DateWheel } from "./onboarding/DateWheel";
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -15,7 +15,7 @@ import { useEffect, useId, useState } from "react";
 import { LoginModel } from "../models/LoginModel";
 import { DataRepository } from "../repository/DataRepository";
 import { NavigationService } from "../services/NavigationService";
-import { useNotifier, useService } from "./login/useService";
+import { useNotifier, useService } from "../hooks";
 import { EditUsernameState } from "./settings/EditUsernameState";
 
 /** Changing the signed-in user's handle. */

@@ -20,7 +20,7 @@ import { focusWhenShown } from "./login/focusWhenShown";
 import { submitForgotPassword } from "./login/forgotPassword";
 import { loginDialogOptions, noPasswordDialog } from "./login/LoginDialogs";
 import { LoginTextField } from "./login/LoginTextField";
-import { useService } from "./login/useService";
+import { useService } from "../hooks";
 import { forgotPasswordEmailValidators, validate } from "./login/validators";
 
 export interface ForgetPasswordPageProps {

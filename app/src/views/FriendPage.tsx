@@ -1,5 +1,5 @@
 import { useRef } from "react";
-import { useLoginModel } from "../models/ModelsContext";
+import { useLoginModel } from "../hooks";
 import { ProfilePage } from "./profile/ProfilePage";
 
 /** Below this sideways travel a touch is a tap or a scroll, not a swipe. */

@@ -24,7 +24,7 @@ import { UserPreviewRow } from "../controls/UserPreviewRow";
 import { locator } from "../locator";
 import { GlimmoUser } from "../models/GlimmoUser";
 import type { LoginModel } from "../models/LoginModel";
-import { useLoginModel } from "../models/ModelsContext";
+import { useLoginModel } from "../hooks";
 import type { QueryDocument } from "../platform/DocumentStore";
 import { DataRepository, PublicItemsList } from "../repository/DataRepository";
 import { SignIn } from "../repository/SignIn";

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState } from "react";
 import { Ports, locator } from "../locator";
 import { AuthStatus } from "../models/AuthStatus";
 import type { ExternalShareReceiver, LoginModel } from "../models/LoginModel";
-import { useLoginModel } from "../models/ModelsContext";
+import { useLoginModel } from "../hooks";
 import { HomeTabNavigator, type HomeTabScreens } from "../navigation/HomeTabNavigator";
 import { DynamicLinkService } from "../services/DynamicLinkService";
 import { NavigationService } from "../services/NavigationService";

@@ -2,7 +2,7 @@ import "./profile/profile.css";
 import { NoItemsInstructions } from "../controls/NoItemsInstructions";
 import { WishlistGrid } from "../controls/WishlistGrid";
 import { WishlistItemImageWithPrice } from "../controls/WishlistItemImageWithPrice";
-import { useLoginModel } from "../models/ModelsContext";
+import { useLoginModel } from "../hooks";
 import { WishlistSortOption } from "../models/WishlistSortOption";
 import { useItemsStream } from "./profile/useItemsStream";
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorView } from "../navigation/NavigatorView";
 import { generateRoute } from "../router";
-import { loginTestServices, type LoginTestServices } from "./login/testServices";
+import { loginTestServices, type LoginTestServices } from "../testing/loginTestServices";
 
 let t: LoginTestServices;
 

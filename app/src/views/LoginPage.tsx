@@ -24,9 +24,10 @@ import { MessageService } from "../services/MessageService";
 import { NavigationService } from "../services/NavigationService";
 import { LoginTextField } from "./login/LoginTextField";
 import { FormType, LoginPageState, type OnSignedIn } from "./login/LoginPageState";
-import { useNotifier, useService } from "./login/useService";
+import { useNotifier, useService } from "../hooks";
 import { PASSWORD_LENGTH_MESSAGE } from "./login/validators";
-import { SignInProviders, useSignInProviders } from "./login/signInProviders";
+import { SignInProviders } from "../services/SignInProviders";
+import { useSignInProviders } from "./login/useSignInProviders";
 
 export interface LoginPageProps {
   /** Run with the account id after an existing account logs in, instead of going home. */

@@ -1,4 +1,4 @@
-import { useLoginModel } from "../models/ModelsContext";
+import { useLoginModel } from "../hooks";
 import { ProfilePage } from "./profile/ProfilePage";
 
 /** The signed-in user's own profile, or the managed child profile being edited. */

@@ -11,7 +11,7 @@ import {
 import { close as closeIcon } from "ionicons/icons";
 import { UserIcon } from "../controls/UserIcon";
 import { NavigationService } from "../services/NavigationService";
-import { useService } from "./login/useService";
+import { useService } from "../hooks";
 
 /** What the full-screen photo is opened with. */
 export class ProfilePhotoScreenArguments {

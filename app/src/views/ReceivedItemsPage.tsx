@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { AppBarSecondary } from "../controls/AppBarSecondary";
 import { ReceivedItemsList, type ReceivedItemsPageArguments } from "../controls/ReceivedItemsList";
-import { useLoginModel } from "../models/ModelsContext";
+import { useLoginModel } from "../hooks";
 
 /** Every received gift (or every gift given to a friend), as one scrolling list. */
 export function ReceivedItemsPage({ args }: { args: ReceivedItemsPageArguments }) {

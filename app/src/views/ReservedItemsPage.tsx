@@ -9,7 +9,7 @@ import { useGiftingDeps } from "../controls/useGiftingDeps";
 import { showItemGivenDialog } from "../controls/WishlistItemGivenDialog";
 import { undoGaveItem } from "../controls/giftingActions";
 import type { GlimmoUser } from "../models/GlimmoUser";
-import { useLoginModel } from "../models/ModelsContext";
+import { useLoginModel } from "../hooks";
 import type { WishlistItem } from "../models/WishlistItem";
 import { formatDate } from "../utils/FormatUtil";
 import { launchURLString } from "../utils/linkhelper";

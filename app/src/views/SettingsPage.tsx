@@ -19,7 +19,7 @@ import { DataRepository } from "../repository/DataRepository";
 import { SignIn } from "../repository/SignIn";
 import { NavigationService } from "../services/NavigationService";
 import { ThemeModeManager } from "../theme/ThemeModeManager";
-import { useNotifier, useService } from "./login/useService";
+import { useNotifier, useService } from "../hooks";
 import { SettingsRow, SettingsSection } from "./settings/SettingsRow";
 import { noMailAppDialog } from "./settings/settingsDialogs";
 import { NotificationType, sendEmail } from "./settings/supportEmail";

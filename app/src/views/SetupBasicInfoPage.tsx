@@ -15,7 +15,7 @@ import { DataRepository } from "../repository/DataRepository";
 import { MessageService } from "../services/MessageService";
 import { NavigationService } from "../services/NavigationService";
 import { firebaseApiErrorHandler } from "../utils/firebaseApiErrorHandler";
-import { useNotifier, useService } from "./login/useService";
+import { useNotifier, useService } from "../hooks";
 import { CropPhotoScreen, loadPicture, type CroppedPhoto } from "./onboarding/CropPhotoScreen";
 import { guardedNavigation, useSaveWhenClosed } from "./onboarding/leaveGuard";
 import { pickProfilePhoto } from "./onboarding/photoFlow";

@@ -12,7 +12,7 @@ import { LoginModel } from "../models/LoginModel";
 import { UserPreview } from "../models/UserPreview";
 import { DataRepository } from "../repository/DataRepository";
 import { NavigationService } from "../services/NavigationService";
-import { useNotifier, useService } from "./login/useService";
+import { useNotifier, useService } from "../hooks";
 import { guardedNavigation } from "./onboarding/leaveGuard";
 
 /** "Stay" or "Leave" when a typed name would be lost. */

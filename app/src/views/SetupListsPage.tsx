@@ -14,10 +14,9 @@ import { AppBarSecondary } from "../controls/AppBarSecondary";
 import { confirmAndDeleteList } from "../controls/ListOptionsSheet";
 import { ensureDefaultList } from "../controls/ManageListForm";
 import type { ItemsList } from "../models/ItemsList";
-import { useLoginModel } from "../models/ModelsContext";
 import { DataRepository } from "../repository/DataRepository";
 import { NavigationService } from "../services/NavigationService";
-import { useService } from "./login/useService";
+import { useLoginModel, useService } from "../hooks";
 
 function ListSubtitle({ list }: { list: ItemsList }) {
   const parts = [list.isDefaultList && "Default", list.hideReserve && "Giving disabled"].filter(

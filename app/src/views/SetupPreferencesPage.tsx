@@ -8,7 +8,7 @@ import { LoginModel } from "../models/LoginModel";
 import { DataRepository } from "../repository/DataRepository";
 import { AnalyticsService } from "../services/AnalyticsService";
 import { NavigationService } from "../services/NavigationService";
-import { useNotifier, useService } from "./login/useService";
+import { useNotifier, useService } from "../hooks";
 import { guardedNavigation, useSaveWhenClosed } from "./onboarding/leaveGuard";
 import {
   PreferenceInput,

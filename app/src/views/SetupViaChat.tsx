@@ -8,7 +8,7 @@ import { TypingIndicator } from "../controls/TypingIndicator";
 import { LoginModel } from "../models/LoginModel";
 import { DataRepository } from "../repository/DataRepository";
 import { NavigationService } from "../services/NavigationService";
-import { useNotifier, useService } from "./login/useService";
+import { useNotifier, useService } from "../hooks";
 import { DateWheel } from "./onboarding/DateWheel";
 import {
   SetupViaChatState,

@@ -14,7 +14,7 @@ import { AnalyticsService } from "../services/AnalyticsService";
 import { MessageService } from "../services/MessageService";
 import { NavigationService } from "../services/NavigationService";
 import { configureLinkHelper } from "../utils/linkhelper";
-import { itemDoc, userWithLists } from "../controls/listsFixtures";
+import { itemDoc, userWithLists } from "../testing/listsFixtures";
 import { GlimmoUser } from "../models/GlimmoUser";
 import { ItemsList } from "../models/ItemsList";
 import { UserPreview } from "../models/UserPreview";

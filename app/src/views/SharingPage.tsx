@@ -11,7 +11,7 @@ import {
 import { GlimmoButton } from "../controls/GlimmoButton";
 import type { GlimmoUser } from "../models/GlimmoUser";
 import type { LoginModel } from "../models/LoginModel";
-import { useLoginModelOnce } from "../models/ModelsContext";
+import { useLoginModelOnce } from "../hooks";
 import { availableOnlyFilter } from "../models/WishlistFilterOption";
 import { wishlistItemFromJson, type WishlistItem } from "../models/WishlistItem";
 import type { QueryDocument } from "../platform/DocumentStore";

@@ -6,7 +6,7 @@ import { AppBarSecondary } from "../controls/AppBarSecondary";
 import { UserPreviewRow } from "../controls/UserPreviewRow";
 import { locator } from "../locator";
 import { GlimmoUser } from "../models/GlimmoUser";
-import { useLoginModel } from "../models/ModelsContext";
+import { useLoginModel } from "../hooks";
 import { UserPreview } from "../models/UserPreview";
 import type { QueryDocument } from "../platform/DocumentStore";
 import { DataRepository } from "../repository/DataRepository";

@@ -13,7 +13,7 @@ import {
 import { useCallback, useEffect, useState } from "react";
 import { AppBarSecondary } from "../controls/AppBarSecondary";
 import { locator } from "../locator";
-import { useLoginModel } from "../models/ModelsContext";
+import { useLoginModel } from "../hooks";
 import type { PendingNotification } from "../platform/LocalNotifications";
 import { NavigationService } from "../services/NavigationService";
 import { NotificationService } from "../services/NotificationService";

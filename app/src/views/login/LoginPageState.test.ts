@@ -4,7 +4,7 @@ import { PageRoute } from "../../navigation/Route";
 import { ServiceError } from "../../platform/ServiceError";
 import { loginErrorOutcome } from "./loginErrors";
 import { FormType, LoginPageState } from "./LoginPageState";
-import { loginTestServices, settle, type LoginTestServices } from "./testServices";
+import { loginTestServices, settle, type LoginTestServices } from "../../testing/loginTestServices";
 
 let t: LoginTestServices;
 

@@ -3,7 +3,7 @@ import { peopleOutline } from "ionicons/icons";
 import { UserIcon } from "../../controls/UserIcon";
 import { locator } from "../../locator";
 import type { GlimmoUser } from "../../models/GlimmoUser";
-import { useLoginModel } from "../../models/ModelsContext";
+import { useLoginModel } from "../../hooks";
 import { DataRepository } from "../../repository/DataRepository";
 import { familyEntriesOf } from "./profileLogic";
 

@@ -4,7 +4,7 @@ import { ListOptionsSheet } from "../../controls/ListOptionsSheet";
 import { locator } from "../../locator";
 import type { GlimmoUser } from "../../models/GlimmoUser";
 import { defaultListId, getListDisplayName } from "../../models/ItemsList";
-import { useLoginModel } from "../../models/ModelsContext";
+import { useLoginModel } from "../../hooks";
 import { NavigationService } from "../../services/NavigationService";
 import { listEntriesOf, otherListEntries } from "./profileLogic";
 

@@ -21,7 +21,7 @@ import { locator } from "../../locator";
 import type { GlimmoUser } from "../../models/GlimmoUser";
 import { ItemModel } from "../../models/ItemModel";
 import { ItemsList, defaultListId, getListDisplayName } from "../../models/ItemsList";
-import { useLoginModel } from "../../models/ModelsContext";
+import { useLoginModel } from "../../hooks";
 import { ProductRepository } from "../../repository/ProductRepository";
 import { NavigationService } from "../../services/NavigationService";
 import { RemoteConfigService } from "../../services/RemoteConfigService";

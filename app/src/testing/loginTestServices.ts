@@ -1,18 +1,18 @@
 import { vi } from "vitest";
-import { locator } from "../../locator";
-import { LoginModel } from "../../models/LoginModel";
-import type { GoogleAuthCredential } from "../../platform/AuthClient";
-import { MemoryAnalytics } from "../../platform/memory/MemoryAnalytics";
-import { MemoryAuthClient } from "../../platform/memory/MemoryAuthClient";
-import { MemoryDocumentStore } from "../../platform/memory/MemoryDocumentStore";
-import { DataRepository } from "../../repository/DataRepository";
-import { repositoryOver } from "../../repository/DataRepository.fixtures";
-import { SignIn } from "../../repository/SignIn";
-import { AnalyticsService } from "../../services/AnalyticsService";
-import { MessageService } from "../../services/MessageService";
-import { NavigationService } from "../../services/NavigationService";
-import type { LoginServices } from "./LoginPageState";
-import { SignInProviders } from "./signInProviders";
+import { locator } from "../locator";
+import { LoginModel } from "../models/LoginModel";
+import type { GoogleAuthCredential } from "../platform/AuthClient";
+import { MemoryAnalytics } from "../platform/memory/MemoryAnalytics";
+import { MemoryAuthClient } from "../platform/memory/MemoryAuthClient";
+import { MemoryDocumentStore } from "../platform/memory/MemoryDocumentStore";
+import { DataRepository } from "../repository/DataRepository";
+import { repositoryOver } from "../repository/DataRepository.fixtures";
+import { SignIn } from "../repository/SignIn";
+import { AnalyticsService } from "../services/AnalyticsService";
+import { MessageService } from "../services/MessageService";
+import { NavigationService } from "../services/NavigationService";
+import type { LoginServices } from "../views/login/LoginPageState";
+import { SignInProviders } from "../services/SignInProviders";
 
 /** Real services over memory adapters, registered the way the app registers them. */
 export function loginTestServices() {
