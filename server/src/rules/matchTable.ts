@@ -28,8 +28,10 @@ export interface PathRule {
 }
 
 export function matchPattern(pattern: string, path: string): Params | null {
-  const want = pattern.split("/");
-  const got = splitPath(path);
+  return matchSegments(pattern.split("/"), splitPath(path));
+}
+
+function matchSegments(want: string[], got: string[]): Params | null {
   if (want.length !== got.length) return null;
   const params: Params = {};
   for (let i = 0; i < want.length; i++) {
@@ -43,9 +45,11 @@ export function matchPattern(pattern: string, path: string): Params | null {
 
 /** A rule set from a table of path rules; no match, or a rule without the operation, is a denial. */
 export function rulesFromTable(table: PathRule[], namesVersion?: string): Rules {
+  const patterns = table.map((rule) => ({ rule, want: rule.match.split("/") }));
   const find = (path: string) => {
-    for (const rule of table) {
-      const params = matchPattern(rule.match, path);
+    const got = splitPath(path);
+    for (const { rule, want } of patterns) {
+      const params = matchSegments(want, got);
       if (params) return { rule, params };
     }
     return null;
