@@ -376,12 +376,20 @@ test.describe("journeys across devices", () => {
       .poll(async () => (await documentOf(server, bo)).data.userIdsFollowing)
       .toEqual([ann.userId]);
 
-    // Later Bo marks it given.
-    await panel.getByRole("button", { name: "Reservation options" }).click();
-    await bo.page.getByRole("menuitem", { name: "Mark Given" }).click();
+    // Later Bo marks it given, from the list of what Bo reserved for Ann.
+    await button(bo.page, "Close").first().click();
+    await expect(itemPanel(bo.page)).toHaveCount(0);
+    const reservedCounter = friendProfile(bo.page, ann).getByRole("button", { name: "1 reserved" });
+    await reservedCounter.click();
+    const reserved = layer(bo.page, "/reserved-items");
+    await expect(reserved.getByText("Reserved for Ann")).toBeVisible();
+    const card = reserved.getByTestId("reserved-item").filter({ hasText: lamp });
+    await expect(card).toHaveCount(1);
+    await snap(bo, "05-reserved-for-ann");
+    await button(card, "Mark Given").click();
     const given = bo.page.getByRole("alertdialog");
     await expect(given.getByText("Thanks for Giving!")).toBeVisible();
-    await snap(bo, "05-thanks-for-giving");
+    await snap(bo, "06-thanks-for-giving");
     await button(given, "Got It").click();
     await expect
       .poll(async () => {
@@ -391,6 +399,60 @@ test.describe("journeys across devices", () => {
         return claims.map((c) => [c.claimedBy, Boolean(c.givenNotifyDate)]);
       })
       .toEqual([[bo.userId, true]]);
+    await expect(reserved.getByTestId("reserved-item")).toHaveCount(0);
+    await snap(bo, "07-nothing-left-reserved");
     await snap(cy, "05-still-reserved");
+  });
+
+  test("the owner finds the given gift among her received ones and sends a thank-you note that reaches the giver by mail", async ({
+    server,
+    smtp,
+  }) => {
+    const ann = cast.ann!;
+    const bo = cast.bo!;
+    const lamp = SHOP_PRODUCTS[0]!.title;
+
+    // Bo has given the lamp: it is a received gift of Ann's now, no longer a reservation of Bo's.
+    const bosView = friendProfile(bo.page, ann);
+    await expect(bosView.getByRole("button", { name: /^\d+ reserved$/ })).toHaveCount(0);
+    await expect(tileOf(bosView, lamp)).toHaveCount(0);
+
+    await ann.page.getByRole("tab", { name: "Receive" }).click();
+    const profile = ann.page.locator('[data-home-tab="receive"] .glimmo-profile-page').last();
+    await expect(tileOf(profile, lamp)).toHaveCount(0);
+    const card = profile.locator(".glimmo-gift-card", { hasText: "Desk lamp" });
+    await card.scrollIntoViewIfNeeded();
+    await expect(profile.getByText("Received Gifts")).toBeVisible();
+    await snap(ann, "01-received-gifts");
+    await card.getByRole("button", { name: /Options for/ }).click();
+    await ann.page.getByRole("menuitem", { name: "Send Thank You" }).click();
+    const thanks = layer(ann.page, "/send-thanks");
+    await expect(thanks.getByText("Say Thanks")).toBeVisible();
+    await expect(thanks.getByText("given by Bo on")).toBeVisible();
+    const note = thanks.getByLabel("Thank-you note");
+    await note.fill("Bo, the lamp is perfect for my evening maps. Thank you! - Ann");
+    await snap(ann, "02-thank-you-note");
+    const before = smtp.to(bo.email).length;
+    await button(thanks, "Send").click();
+    await expect(ann.page.getByText("Thank you sent!")).toBeVisible();
+    await snap(ann, "03-thank-you-sent");
+
+    await expect.poll(() => smtp.to(bo.email).length, { timeout: 15_000 }).toBe(before + 1);
+    const mail = smtp.to(bo.email).at(-1)!;
+    expect(String(mail.html || mail.text)).toContain("the lamp is perfect for my evening maps.");
+    const item = (await storedItemsOf(server, ann)).find((d) => d.data.name === lamp)!;
+    const [claim] = item.data.claimInfos as { dateGotIt?: unknown; thankYouSentDate?: unknown }[];
+    expect(claim?.dateGotIt).toBeTruthy();
+    expect(claim?.thankYouSentDate).toBeTruthy();
+
+    await expect(card.getByRole("img", { name: "Thank you sent!" })).toBeVisible();
+    await snap(ann, "04-thanked-mark");
+
+    // On Bo's phone the lamp is among the gifts given to Ann, and nothing is left reserved.
+    const given = bosView.locator(".glimmo-gift-card", { hasText: "Desk lamp" });
+    await given.scrollIntoViewIfNeeded();
+    await expect(bosView.getByText("Gifts you've given Ann")).toBeVisible();
+    await expect(bosView.getByRole("button", { name: /^\d+ reserved$/ })).toHaveCount(0);
+    await snap(bo, "01-given-gifts");
   });
 });
