@@ -1,7 +1,9 @@
 import { chromium, type Page } from "@playwright/test";
-import { mkdtemp, rm } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { appendFile, cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { expect, test } from "./fixtures";
 import { createPerson, post } from "./people";
 
@@ -156,4 +158,85 @@ test("a route opened for the first time without a network still gets the app", a
   await expect(page.getByLabel("Email", { exact: true })).toBeVisible();
   await expect(page.getByRole("status").filter({ hasText: "You are offline" })).toBeVisible();
   await page.context().setOffline(false);
+});
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** A server of the test's own over a copy of the build, so the test can deploy a new version. */
+async function serverOverCopy(): Promise<{
+  url: string;
+  appDir: string;
+  stop: () => Promise<void>;
+}> {
+  const work = await mkdtemp(path.join(tmpdir(), "glimmo-deploy-"));
+  const appDir = path.join(work, "app");
+  await cp(process.env.GLIMMO_E2E_APP_DIR ?? path.join(repo, "app/dist-e2e"), appDir, {
+    recursive: true,
+  });
+  const child: ChildProcess = spawn("npx", ["tsx", "server/src/main.ts"], {
+    cwd: repo,
+    env: { ...process.env, PORT: "0", DATA_DIR: path.join(work, "data"), GLIMMO_APP_DIR: appDir },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(() => reject(new Error(`no server:\n${output}`)), 30_000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Glimmo is running at (http:\/\/localhost:\d+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  const stop = async () => {
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      process.kill(-child.pid!, "SIGTERM");
+      await exited;
+    } catch {
+      // already gone
+    }
+    await rm(work, { recursive: true, force: true });
+  };
+  return { url, appDir, stop };
+}
+
+test("a new version waits until the person chooses to reload", async ({ page }) => {
+  const site = await serverOverCopy();
+  try {
+    await page.goto(site.url);
+    await expect(layer(page, "/")).toBeVisible();
+    await installed(page);
+    const prompt = page.getByRole("alert").filter({ hasText: "A new version of glimmo is ready." });
+    await expect(prompt).toHaveCount(0);
+
+    // deploying changes the worker's script; the precompressed copies would still be the old one
+    await appendFile(path.join(site.appDir, "sw.js"), "\n// next version\n");
+    await rm(path.join(site.appDir, "sw.js.br"), { force: true });
+    await rm(path.join(site.appDir, "sw.js.gz"), { force: true });
+    await page.reload();
+    await expect(prompt).toBeVisible({ timeout: 20_000 });
+    // the old version keeps running until then
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+    await shot(page, "update");
+
+    const reloaded = page.waitForEvent("load");
+    await prompt.getByRole("button", { name: "RELOAD" }).click();
+    await reloaded;
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(
+      undefined,
+    );
+    await expect(layer(page, "/")).toBeVisible();
+    await expect(prompt).toHaveCount(0);
+    const waiting = await page.evaluate(
+      async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
+    );
+    expect(waiting).toBe(false);
+  } finally {
+    await site.stop();
+  }
 });
