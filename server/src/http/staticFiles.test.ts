@@ -24,6 +24,7 @@ describe("the app's files", () => {
     fs.writeFileSync(path.join(dir, "assets", "index-AbC12_xY.js"), script);
     fs.writeFileSync(path.join(dir, "assets", "logo-AbC12_xY.png"), Buffer.alloc(4000, 7));
     fs.writeFileSync(path.join(dir, "manifest.webmanifest"), '{"name":"Glimmo"}');
+    fs.writeFileSync(path.join(dir, "sw.js"), `self.precache = [${names}];\n`);
     await precompressFolder(dir);
     engine = new SqliteEngine(":memory:");
     server = await buildServer({ engine, rules: productionRules(), appDir: dir });
@@ -95,6 +96,10 @@ describe("the app's files", () => {
   it("revalidates files without a hash and keeps API misses as errors", async () => {
     const manifest = await get("/manifest.webmanifest", "br");
     expect([manifest.statusCode, manifest.headers["cache-control"]]).toEqual([200, "no-cache"]);
+    // a cached service worker would keep every later version of the app away
+    const worker = await get("/sw.js", "br, gzip");
+    expect([worker.statusCode, worker.headers["cache-control"]]).toEqual([200, "no-cache"]);
+    expect(worker.headers["content-type"]).toMatch(/javascript/);
     const api = await get("/v1/nothing");
     expect([api.statusCode, api.json<{ code: string }>().code]).toEqual([404, "not-found"]);
   });
