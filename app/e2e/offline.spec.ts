@@ -189,3 +189,29 @@ test("the app opened offline after one visit shows the person's own profile", as
   await shootBothThemes(ann.page, "opened-offline");
   await ann.context.close();
 });
+
+test("a second tab leaves the first tab's unsent change to it", async ({ browser, server }) => {
+  const ann = await createPerson(browser, server, "Ann");
+  const kiteId = await addItem(server, ann, "Red kite");
+  await openOwnProfile(ann.page);
+  await workerInControl(ann.page);
+  await ann.context.setOffline(true);
+  await tile(ann.page, "Red kite").getByRole("button", { name: "Quick actions" }).click();
+  await ann.page.getByRole("menuitem", { name: "Edit" }).click();
+  const dialog = ann.page.getByRole("dialog", { name: "Edit Item" });
+  await dialog.getByLabel("Item").fill("Blue kite");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await expect(banner(ann.page)).toContainText("1 change waiting to be sent");
+
+  const second = await ann.context.newPage();
+  await second.goto(server.url);
+  await openOwnProfile(second);
+  await expect(banner(second)).toContainText("You are offline");
+  await expect(banner(second)).not.toContainText("waiting to be sent");
+
+  await ann.context.setOffline(false);
+  await expect.poll(async () => (await storedItem(server, ann, kiteId)).name).toBe("Blue kite");
+  await expect(tile(second, "Blue kite")).toBeVisible();
+  await expect(banner(ann.page)).toBeHidden({ timeout: 15_000 });
+  await ann.context.close();
+});

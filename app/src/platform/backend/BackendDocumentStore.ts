@@ -93,6 +93,7 @@ const MAX_TRANSACTION_ATTEMPTS = 25;
 // An acknowledged write stays on show until the live result has caught up with it.
 const SETTLE_MS = 3000;
 const SAVE_DELAY_MS = 200;
+const QUEUE_LOCK = "glimmo-write-queue:";
 const FIRST_RETRY_MS = 250;
 // Errors after which the same write may well succeed later.
 const TRANSIENT = new Set(["unavailable", "deadline-exceeded", "resource-exhausted", "aborted"]);
@@ -116,7 +117,10 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
   private storage: OfflineStorage;
   private readonly loaded: Promise<void>;
   private isLoaded = false;
-  private seq = 1;
+  /** This run's name in the stored queue; its lock tells other tabs that it still runs. */
+  private readonly session = newDocumentId();
+  private releaseLock: (() => void) | null = null;
+  private lastSeq = 0;
   private queue: Entry[] = [];
   private settling: LocalWrite[] = [];
   private io: Promise<void> = Promise.resolve();
@@ -251,6 +255,7 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
     for (const l of this.listeners.values()) if (l.saveTimer) clearTimeout(l.saveTimer);
     globalThis.removeEventListener?.("online", this.onOnline);
     globalThis.removeEventListener?.("offline", this.onOffline);
+    this.releaseLock?.();
     this.socket?.close();
     this.socket = null;
     this.ready = false;
@@ -267,7 +272,7 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
   private async load(): Promise<void> {
     let writes: QueuedWrite[] = [];
     try {
-      writes = await this.storage.queuedWrites();
+      writes = await this.adoptWrites();
     } catch (e) {
       // No durable storage here (a private window, an old web view): keep the queue in memory.
       console.log(`Offline storage is unavailable: ${(e as Error).message}`);
@@ -279,13 +284,48 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
       entry.attempted = true;
       entry.answered = true;
       this.queue.push(entry);
-      this.seq = Math.max(this.seq, write.seq + 1);
+      this.lastSeq = Math.max(this.lastSeq, write.seq);
     }
     this.isLoaded = true;
     if (writes.length) {
       this.emitStatus();
       this.kick();
     }
+  }
+
+  /**
+   * Takes over the stored writes of pages that no longer run. Another open tab keeps sending its
+   * own, so that no write is sent twice out of order and overwrites a newer one.
+   */
+  private async adoptWrites(): Promise<QueuedWrite[]> {
+    const locks = globalThis.navigator?.locks;
+    const adopt = async (running: Set<string>) => {
+      const writes = (await this.storage.queuedWrites()).filter((w) => !running.has(w.owner));
+      for (const w of writes) {
+        await this.storage.putWrite({ ...w, owner: this.session });
+        await this.storage.removeWrite(w.owner, w.seq);
+        w.owner = this.session;
+      }
+      return writes;
+    };
+    if (!locks) return adopt(new Set());
+    void locks.request(
+      `${QUEUE_LOCK}${this.session}`,
+      () => new Promise<void>((resolve) => (this.releaseLock = resolve)),
+    );
+    return locks.request(`${QUEUE_LOCK}adopt`, async () => {
+      const held = (await locks.query()).held ?? [];
+      const running = held.flatMap((l) =>
+        l.name?.startsWith(QUEUE_LOCK) ? [l.name.slice(QUEUE_LOCK.length)] : [],
+      );
+      return adopt(new Set(running));
+    });
+  }
+
+  private nextSeq(): number {
+    // Time-based, so that the writes of several runs keep the order they were made in.
+    this.lastSeq = Math.max(Date.now() * 1000, this.lastSeq + 1);
+    return this.lastSeq;
   }
 
   private entry(write: QueuedWrite, stored: Promise<void>): Entry {
@@ -306,7 +346,13 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
    */
   private async enqueue(op: QueuedWrite["op"], path: string, data?: EncodedMap): Promise<void> {
     if (!this.isLoaded) await this.loaded;
-    const write: QueuedWrite = { seq: this.seq++, account: this.account(), op, path };
+    const write: QueuedWrite = {
+      owner: this.session,
+      seq: this.nextSeq(),
+      account: this.account(),
+      op,
+      path,
+    };
     if (data) write.data = data;
     const storage = this.storage;
     const stored = (this.io = this.io.then(() =>
@@ -454,7 +500,9 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
   private dequeue(entry: Entry): void {
     this.queue = this.queue.filter((e) => e !== entry);
     const storage = this.storage;
-    this.io = this.io.then(() => storage.removeWrite(entry.write.seq).catch(() => {}));
+    this.io = this.io.then(() =>
+      storage.removeWrite(entry.write.owner, entry.write.seq).catch(() => {}),
+    );
     this.emitStatus();
   }
 

@@ -7,7 +7,7 @@ import {
 } from "./OfflineStorage";
 
 interface OfflineSchema extends DBSchema {
-  writes: { key: number; value: QueuedWrite };
+  writes: { key: [string, number]; value: QueuedWrite };
   results: { key: string; value: CachedResult; indexes: { byAge: number } };
 }
 
@@ -18,7 +18,7 @@ export class IndexedDbOfflineStorage implements OfflineStorage {
   constructor(name = "glimmo-offline") {
     this.db = openDB<OfflineSchema>(name, 1, {
       upgrade(db) {
-        db.createObjectStore("writes", { keyPath: "seq" });
+        db.createObjectStore("writes", { keyPath: ["owner", "seq"] });
         db.createObjectStore("results", { keyPath: "key" }).createIndex("byAge", "at");
       },
     });
@@ -35,15 +35,15 @@ export class IndexedDbOfflineStorage implements OfflineStorage {
   }
 
   async queuedWrites(): Promise<QueuedWrite[]> {
-    return (await this.db).getAll("writes");
+    return (await (await this.db).getAll("writes")).sort((a, b) => a.seq - b.seq);
   }
 
   async putWrite(write: QueuedWrite): Promise<void> {
     await (await this.db).put("writes", write);
   }
 
-  async removeWrite(seq: number): Promise<void> {
-    await (await this.db).delete("writes", seq);
+  async removeWrite(owner: string, seq: number): Promise<void> {
+    await (await this.db).delete("writes", [owner, seq]);
   }
 
   async cachedResult(key: string): Promise<CachedResult | undefined> {

@@ -2,6 +2,8 @@ import type { EncodedDocument, EncodedMap } from "@glimmo/protocol";
 
 /** One write waiting for the server's answer, as kept on the device. */
 export interface QueuedWrite {
+  /** The page (tab, app run) whose queue holds it: only that one sends it while it runs. */
+  owner: string;
   /** Order of writing; the queue is sent in this order. */
   seq: number;
   /** The account that made the write: only that account's token may send it. */
@@ -25,7 +27,7 @@ export interface OfflineStorage {
   /** Every queued write, in `seq` order. */
   queuedWrites(): Promise<QueuedWrite[]>;
   putWrite(write: QueuedWrite): Promise<void>;
-  removeWrite(seq: number): Promise<void>;
+  removeWrite(owner: string, seq: number): Promise<void>;
   cachedResult(key: string): Promise<CachedResult | undefined>;
   putResult(result: CachedResult): Promise<void>;
 }
@@ -35,7 +37,7 @@ export const MAX_CACHED_RESULTS = 500;
 
 /** Storage that lasts as long as the page: tests, and devices without IndexedDB. */
 export class MemoryOfflineStorage implements OfflineStorage {
-  private readonly writes = new Map<number, QueuedWrite>();
+  private readonly writes = new Map<string, QueuedWrite>();
   private readonly results = new Map<string, CachedResult>();
 
   queuedWrites(): Promise<QueuedWrite[]> {
@@ -43,12 +45,12 @@ export class MemoryOfflineStorage implements OfflineStorage {
   }
 
   putWrite(write: QueuedWrite): Promise<void> {
-    this.writes.set(write.seq, structuredClone(write));
+    this.writes.set(`${write.owner} ${write.seq}`, structuredClone(write));
     return Promise.resolve();
   }
 
-  removeWrite(seq: number): Promise<void> {
-    this.writes.delete(seq);
+  removeWrite(owner: string, seq: number): Promise<void> {
+    this.writes.delete(`${owner} ${seq}`);
     return Promise.resolve();
   }
 

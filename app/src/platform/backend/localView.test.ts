@@ -11,6 +11,7 @@ const doc = (id: string, data: Record<string, string>, version = 3): EncodedDocu
 });
 let seq = 0;
 const w = (op: LocalWrite["op"], id: string, data?: Record<string, string>, acked?: number) => ({
+  owner: "this tab",
   seq: seq++,
   account: null,
   op,
