@@ -67,6 +67,10 @@ export interface Transaction {
 /**
  * The document database: collections and sub-collections addressed by slash paths. Every failure
  * is a `ServiceError` whose code says what went wrong.
+ *
+ * A store may keep writes on the device while the server cannot be reached: then `add`, `set`,
+ * `update` and `delete` settle once the write is kept, reads answer from the last result seen, and
+ * results show the unsent writes with `pending` set.
  */
 export interface DocumentStore {
   /** Adds a document with a generated 20-character id. */
