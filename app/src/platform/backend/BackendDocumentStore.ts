@@ -218,7 +218,9 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
 
   /** Claims and moves need the server's word: offline they fail at once, leaving nothing behind. */
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    if (!this.syncStatus().online) throw new ServiceError("unavailable", OFFLINE_MESSAGE);
+    // Without a network there is nothing to try; a server that did not answer lately is tried again.
+    if (globalThis.navigator?.onLine === false)
+      throw new ServiceError("unavailable", OFFLINE_MESSAGE);
     try {
       return await this.transact(fn);
     } catch (e) {
