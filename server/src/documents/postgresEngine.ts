@@ -107,10 +107,7 @@ export class PostgresEngine implements DocumentEngine {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await client.query("BEGIN");
-      const versions = await this.commitIn(client, checks, writes);
-      await client.query("COMMIT");
-      return versions;
+      return await this.commitIn(client, checks, writes);
     } catch (e) {
       await client.query("ROLLBACK").catch(() => (broken = true));
       throw translate(e);
@@ -127,12 +124,13 @@ export class PostgresEngine implements DocumentEngine {
   ): Promise<number[]> {
     const paths = [...new Set([...checks.map((c) => c.path), ...writes.map((w) => w.path)])];
     // Every commit locks the paths it touches in one order, so checks and writes of two commits
-    // on the same document never interleave, even for documents that do not exist yet.
-    await client.query({
-      name: "doc_lock",
-      text: "SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT unnest($1::int8[]) AS k ORDER BY 1) s",
-      values: [[...new Set(paths.map(lockKey))]],
-    });
+    // on the same document never interleave, even for documents that do not exist yet. The keys
+    // are numbers made here, so they can stand in the text of the statement.
+    const keys = [...new Set(paths.map(lockKey))].join(",");
+    await client.query(
+      `BEGIN; SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT unnest('{${keys}}'::int8[]) AS k ORDER BY 1) s`,
+    );
+    // A statement of its own: its snapshot is taken after the locks are held.
     const { rows } = await client.query<{ path: string; version: string }>({
       name: "doc_versions",
       text: "SELECT path, version FROM docs WHERE path = ANY($1::text[])",
@@ -149,80 +147,53 @@ export class PostgresEngine implements DocumentEngine {
       if (w.data === null) {
         await client.query({
           name: "doc_delete",
-          text: "DELETE FROM docs WHERE path = $1",
+          text: `WITH d AS (DELETE FROM docs WHERE path = $1),
+                      t AS (DELETE FROM doc_terms WHERE path = $1),
+                      n AS (DELETE FROM doc_names WHERE owner = $1)
+                 SELECT 1`,
           values: [w.path],
         });
-        await client.query({
-          name: "doc_terms_drop",
-          text: "DELETE FROM doc_terms WHERE path = $1",
-          values: [w.path],
-        });
-        await client.query({
-          name: "doc_names_drop",
-          text: "DELETE FROM doc_names WHERE owner = $1",
-          values: [w.path],
-        });
-        current.delete(w.path);
         out.push(0);
         announced.push([w.path, 0]);
         continue;
       }
-      const parent = parentOf(w.path);
-      const coll = lastSegment(parent);
-      const id = lastSegment(w.path);
-      const existed = current.has(w.path);
+      const terms = documentTerms(w.data);
+      // One statement: the row, index rows no longer wanted out, new ones in (held ones stay).
       const { rows: up } = await client.query<{ version: string }>({
-        name: "doc_upsert",
-        text: `INSERT INTO docs (path, parent, coll, id, version, data)
-               VALUES ($1, $2, $3, $4, nextval('doc_version_seq'), $5::jsonb)
-               ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data
-               RETURNING version`,
-        values: [w.path, parent, coll, id, JSON.stringify(w.data)],
+        name: "doc_write",
+        text: `WITH up AS (
+                 INSERT INTO docs (path, parent, coll, id, version, data)
+                 VALUES ($1, $2, $3, $4, nextval('doc_version_seq'), $5::jsonb)
+                 ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data
+                 RETURNING version
+               ), gone AS (
+                 DELETE FROM doc_terms WHERE path = $1
+                 AND (field, term) NOT IN (SELECT * FROM unnest($6::text[], $7::text[]))
+               ), added AS (
+                 INSERT INTO doc_terms (field, term, parent, coll, id, path)
+                 SELECT f, t, $2, $3, $4, $1 FROM unnest($6::text[], $7::text[]) AS u(f, t)
+                 ON CONFLICT DO NOTHING
+               )
+               SELECT version FROM up`,
+        values: [
+          w.path,
+          parentOf(w.path),
+          lastSegment(parentOf(w.path)),
+          lastSegment(w.path),
+          JSON.stringify(w.data),
+          terms.map((t) => t[0]),
+          terms.map((t) => t[1]),
+        ],
       });
       const version = Number(up[0]!.version);
-      current.set(w.path, version);
-      // Only the index rows of values that changed are touched.
-      const held = new Set<string>();
-      if (existed) {
-        const { rows: terms } = await client.query<{ field: string; term: string }>({
-          name: "doc_terms_of",
-          text: "SELECT field, term FROM doc_terms WHERE path = $1",
-          values: [w.path],
-        });
-        for (const t of terms) held.add(JSON.stringify([t.field, t.term]));
-      }
-      const add: [string, string][] = [];
-      const wanted = new Set<string>();
-      for (const [field, term] of documentTerms(w.data)) {
-        const key = JSON.stringify([field, term]);
-        wanted.add(key);
-        if (!held.has(key)) add.push([field, term]);
-      }
-      const drop = [...held].filter((k) => !wanted.has(k)).map((k) => JSON.parse(k) as string[]);
-      if (drop.length > 0) {
-        await client.query({
-          name: "doc_terms_delete",
-          text: `DELETE FROM doc_terms WHERE path = $1
-                 AND (field, term) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
-          values: [w.path, drop.map((d) => d[0]), drop.map((d) => d[1])],
-        });
-      }
-      if (add.length > 0) {
-        await client.query({
-          name: "doc_terms_insert",
-          text: `INSERT INTO doc_terms (field, term, parent, coll, id, path)
-                 SELECT f, t, $3, $4, $5, $6 FROM unnest($1::text[], $2::text[]) AS u(f, t)
-                 ON CONFLICT DO NOTHING`,
-          values: [add.map((a) => a[0]), add.map((a) => a[1]), parent, coll, id, w.path],
-        });
-      }
       out.push(version);
       announced.push([w.path, version]);
     }
     // Notifications are sent when (and only if) the transaction commits, in commit order.
-    for (const payload of payloads(this.origin, announced)) {
-      await client.query("SELECT pg_notify($1, $2)", [CHANNEL, payload]);
-    }
+    const notify = payloads(this.origin, announced)
+      .map((p) => `SELECT pg_notify('${CHANNEL}', ${client.escapeLiteral(p)}); `)
+      .join("");
+    await client.query(`${notify}COMMIT`);
     return out;
   }
 
