@@ -1,19 +1,6 @@
 import type { EncodedMap, EncodedValue } from "./values";
 import type { ErrorBody } from "./errors";
 
-/** HTTP routes of the document store; every request is a JSON POST, every answer JSON. */
-export const routes = {
-  get: "/v1/docs/get",
-  add: "/v1/docs/add",
-  set: "/v1/docs/set",
-  update: "/v1/docs/update",
-  delete: "/v1/docs/delete",
-  query: "/v1/docs/query",
-  commit: "/v1/docs/commit",
-  listen: "/v1/listen",
-  functions: "/v1/functions",
-} as const;
-
 /** A stored document; `version` starts at 1 and grows by one with every write. */
 export interface EncodedDocument {
   path: string;

@@ -4,3 +4,7 @@ export * from "./errors";
 export * from "./api";
 export * from "./matching";
 export * from "./emailRule";
+export * from "./routes";
+export * from "./authRules";
+export * from "./callables";
+export * from "./schemaCheck";

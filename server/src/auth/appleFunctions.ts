@@ -1,7 +1,8 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { ServiceFailure } from "../errors";
-import type { CallableDefinition } from "../functions/types";
+import { callables } from "@glimmo/protocol";
+import { deployedAs, readPayload, type CallableDefinition } from "../functions/types";
 import { signEs256 } from "./jwt";
 
 export interface AppleTokenSettings {
@@ -15,8 +16,6 @@ export interface AppleTokenSettings {
   revokeUrl: string;
   now?: () => number;
 }
-
-const REGION = "us-east4";
 
 /** Apple's client secret: a short-lived ES256 JWT signed with the team's key. */
 export function appleClientSecret(settings: AppleTokenSettings, key: crypto.KeyObject): string {
@@ -80,27 +79,12 @@ export function appleFunctions(settings: AppleTokenSettings): CallableDefinition
   const requireCaller = (uid: string | null) => {
     if (!uid) throw new ServiceFailure("unauthenticated", "Sign in to use this function.");
   };
-  const field = (data: unknown, name: string): string => {
-    const value =
-      typeof data === "object" && data !== null
-        ? (data as Record<string, unknown>)[name]
-        : undefined;
-    if (typeof value !== "string" || value === "" || value.length > 4096) {
-      throw new ServiceFailure(
-        "invalid-argument",
-        `The request needs "${name}" as a non-empty text.`,
-      );
-    }
-    return value;
-  };
-
   return [
     {
-      region: REGION,
-      name: "auth-getAppleRefreshToken",
+      ...deployedAs(callables.getAppleRefreshToken),
       async handler(data, caller) {
         requireCaller(caller.uid);
-        const code = field(data, "code");
+        const { code } = readPayload(callables.getAppleRefreshToken, data);
         const { status, body } = await postForm(settings.tokenUrl, {
           client_id: settings.clientId,
           client_secret: appleClientSecret(settings, signingKey()),
@@ -119,11 +103,10 @@ export function appleFunctions(settings: AppleTokenSettings): CallableDefinition
       },
     },
     {
-      region: REGION,
-      name: "auth-revokeAppleToken",
+      ...deployedAs(callables.revokeAppleToken),
       async handler(data, caller) {
         requireCaller(caller.uid);
-        const token = field(data, "refresh_token");
+        const { refresh_token: token } = readPayload(callables.revokeAppleToken, data);
         const { status } = await postForm(settings.revokeUrl, {
           client_id: settings.clientId,
           client_secret: appleClientSecret(settings, signingKey()),

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { httpStatusFor, isPlainObject } from "@glimmo/protocol";
+import { httpRoutes, httpStatusFor, isPlainObject, type AuthEndpoint } from "@glimmo/protocol";
+import { sendError } from "../http/errorHandler";
 import { ServiceFailure } from "../errors";
 import type { ActionCodeSettings, AuthService, ReauthCredential } from "./AuthService";
 import { RESET_PAGE_CSP, renderResetPage, type ResetPageState } from "./resetPage";
@@ -56,25 +57,15 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Pr
   const { service } = options;
   const home = options.publicBaseUrl.replace(/\/+$/, "") || "/";
 
+  const sendBody = sendError(app, statusForAuthCode);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // The reset page is read by people, not programs: answer it with a page.
-    if (request.url.startsWith("/__/auth/reset") && error instanceof ServiceFailure) {
+    if (request.url.startsWith(httpRoutes.pages.reset) && error instanceof ServiceFailure) {
       return page(reply, statusForAuthCode(error.code), {
         message: { tone: "error", text: error.message },
       });
     }
-    if (error instanceof ServiceFailure) {
-      return reply.status(statusForAuthCode(error.code)).send(error.toBody());
-    }
-    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      const message =
-        error instanceof SyntaxError ? "The request body is not valid JSON." : error.message;
-      return reply.status(error.statusCode).send({ code: "invalid-argument", message });
-    }
-    app.log.error(error);
-    return reply
-      .status(500)
-      .send({ code: "internal", message: "Something went wrong on the server." });
+    return sendBody(error, request, reply);
   });
 
   app.addContentTypeParser(
@@ -92,11 +83,13 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Pr
     }
   });
 
-  const post = (name: string, handler: (body: Body, request: FastifyRequest) => Promise<unknown>) =>
-    app.post(`/v1/auth/${name}`, async (request) => handler(bodyOf(request), request));
+  const post = (
+    name: AuthEndpoint,
+    handler: (body: Body, request: FastifyRequest) => Promise<unknown>,
+  ) => app.post(httpRoutes.auth(name), async (request) => handler(bodyOf(request), request));
 
   // The app offers only the providers that can work, so a switched-off one shows no button.
-  app.get("/v1/auth/providers", async (_request, reply) => {
+  app.get(httpRoutes.auth("providers"), async (_request, reply) => {
     void reply.header("Cache-Control", "no-store");
     return { providers: service.signInProviders() };
   });
@@ -202,7 +195,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Pr
   };
 
   app.get<{ Querystring: Record<string, string | undefined> }>(
-    "/__/auth/reset",
+    httpRoutes.pages.reset,
     async (request, reply) => {
       const { oobCode } = request.query;
       try {
@@ -217,7 +210,7 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Pr
   );
 
   app.post<{ Querystring: Record<string, string | undefined> }>(
-    "/__/auth/reset",
+    httpRoutes.pages.reset,
     async (request, reply) => {
       const form = isPlainObject(request.body) ? request.body : {};
       const oobCode = typeof form.oobCode === "string" ? form.oobCode : request.query.oobCode;

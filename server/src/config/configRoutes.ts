@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { httpRoutes } from "@glimmo/protocol";
 import { RemoteConfigFile, type RemoteConfigFileOptions } from "./RemoteConfigFile";
 
 export interface ConfigRoutesOptions extends RemoteConfigFileOptions {
@@ -8,7 +9,7 @@ export interface ConfigRoutesOptions extends RemoteConfigFileOptions {
 /** `GET /v1/config`: the remote values the operator set, and when they were read. */
 export const configRoutes: FastifyPluginAsync<ConfigRoutesOptions> = (app, options) => {
   const file = new RemoteConfigFile(options.dataDir, options);
-  app.get("/v1/config", async (_request, reply) => {
+  app.get(httpRoutes.config, async (_request, reply) => {
     const values = await file.current();
     void reply.header("Cache-Control", "no-store");
     return { values, fetchedAt: new Date().toISOString() };

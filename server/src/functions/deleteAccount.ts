@@ -1,14 +1,19 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Database } from "better-sqlite3";
-import { decodeData, encodeData, isPlainObject, type DocumentData } from "@glimmo/protocol";
+import {
+  callables,
+  decodeData,
+  encodeData,
+  isPlainObject,
+  type DocumentData,
+} from "@glimmo/protocol";
 import type { AccountStore } from "../auth/AccountStore";
 import type { DocumentService } from "../documents/DocumentService";
 import type { StoredDocument } from "../documents/engine";
-import { ServiceFailure, invalidArgument, notFound, permissionDenied } from "../errors";
-import { isSegment } from "../rules/ownership";
+import { ServiceFailure, notFound, permissionDenied } from "../errors";
 import { isSafeSegment } from "../storage/objectPaths";
-import type { CallableDefinition, CallerContext } from "./types";
+import { deployedAs, readPayload, type CallableDefinition, type CallerContext } from "./types";
 
 const MAX_ATTEMPTS = 8;
 
@@ -46,8 +51,7 @@ export function profileIdOfLongLink(longLink: string): string | null {
  */
 export function createDeleteAccount(options: DeleteAccountOptions): CallableDefinition {
   return {
-    region: "us-east4",
-    name: "users-deleteAccount",
+    ...deployedAs(callables.deleteAccount),
     async handler(_data: unknown, caller: CallerContext): Promise<DeleteAccountAnswer> {
       if (caller.uid === null) {
         throw new ServiceFailure("unauthenticated", "Sign in to delete your account.");
@@ -104,14 +108,12 @@ async function removeProfiles(
  */
 export function createDeleteChildProfile(options: DeleteAccountOptions): CallableDefinition {
   return {
-    region: "us-east4",
-    name: "users-deleteChildProfile",
+    ...deployedAs(callables.deleteChildProfile),
     async handler(data: unknown, caller: CallerContext): Promise<DeleteAccountAnswer> {
       if (caller.uid === null) {
         throw new ServiceFailure("unauthenticated", "Sign in to delete a child profile.");
       }
-      const childId = isPlainObject(data) ? data.childId : undefined;
-      if (!isSegment(childId)) throw invalidArgument('Send {"childId"} with a user id.');
+      const { childId } = readPayload(callables.deleteChildProfile, data);
       const docs = options.docs();
       const child = await docs.engine.get(`users/${childId}`);
       if (!child) throw notFound("There is no such child profile.");

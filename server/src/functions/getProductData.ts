@@ -3,7 +3,8 @@ import { ServiceFailure } from "../errors";
 import { fetchHead, fetchPageBytes, parseFetchUrl } from "../net/guardedFetch";
 import type { FetchGuard, FetchedHead } from "../net/guardedFetch";
 import { loopbackAllowanceFromEnv } from "../net/guardSettings";
-import type { CallableDefinition, CallerContext } from "./types";
+import { deployedAs, readPayload, type CallableDefinition, type CallerContext } from "./types";
+import { callables } from "@glimmo/protocol";
 import type { ExtractedProduct } from "./getProductDataExtract";
 import { sharedParserPool } from "./ProductParserPool";
 import { checkNamedItem, namedItemOf, storeProductInfo } from "./productItemWrite";
@@ -181,13 +182,13 @@ export function createGetProductData(options: ProductDataOptions = {}): Callable
     }
   };
   return {
-    region: "us-east4",
-    name: "getProductData",
+    ...deployedAs(callables.getProductData),
     handler: async (data, caller) => {
       const uid = requireAccount(caller);
       if (!limiter.take(uid) || !addressLimiter.take(caller.ip)) throw tooMany();
-      const url = urlArgument(data);
-      const item = namedItemOf(data);
+      const input = readPayload(callables.getProductData, data);
+      const url = urlArgument(input);
+      const item = namedItemOf(input);
       if (!item) return fetchOnce(url);
       if (!options.docs) {
         throw new ServiceFailure("failed-precondition", "This server stores no items.");

@@ -1,4 +1,5 @@
 import {
+  callables,
   decodeValue,
   encodeValue,
   isPlainObject,
@@ -6,23 +7,14 @@ import {
   type EncodedValue,
 } from "@glimmo/protocol";
 import type { DocumentService } from "../documents/DocumentService";
-import { ServiceFailure, invalidArgument, notFound, permissionDenied } from "../errors";
-import { isSegment } from "../rules/ownership";
-import type { CallableDefinition, CallerContext } from "./types";
+import { ServiceFailure, notFound, permissionDenied } from "../errors";
+import { deployedAs, readPayload, type CallableDefinition, type CallerContext } from "./types";
 
 const MAX_ATTEMPTS = 8;
 
 export interface ItemGivenAnswer {
   /** Whether a received claim of the caller now carries its "givenNotifyDate". */
   recorded: boolean;
-}
-
-function readInput(data: unknown): { itemId: string; itemOwnerId: string } {
-  if (!isPlainObject(data)) throw invalidArgument('Send {"itemId", "itemOwnerId"}.');
-  const { itemId, itemOwnerId } = data;
-  if (!isSegment(itemId)) throw invalidArgument('"itemId" must be an item id.');
-  if (!isSegment(itemOwnerId)) throw invalidArgument('"itemOwnerId" must be a user id.');
-  return { itemId, itemOwnerId };
 }
 
 /** Each stored claim decoded, or null where an entry is not a claim map. */
@@ -43,13 +35,12 @@ function decodeClaims(stored: EncodedValue[]): (DocumentData | null)[] {
  */
 export function createItemGiven(docsOf: () => DocumentService): CallableDefinition {
   return {
-    region: "us-east4",
-    name: "items-itemGiven",
+    ...deployedAs(callables.itemGiven),
     async handler(data: unknown, caller: CallerContext): Promise<ItemGivenAnswer> {
       if (caller.uid === null) {
         throw new ServiceFailure("unauthenticated", "Sign in to record a gift.");
       }
-      const { itemId, itemOwnerId } = readInput(data);
+      const { itemId, itemOwnerId } = readPayload(callables.itemGiven, data);
       const docs = docsOf();
       const path = `users/${itemOwnerId}/wishedItems/${itemId}`;
       const own = await docs.runQuery({

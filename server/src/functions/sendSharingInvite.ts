@@ -14,7 +14,8 @@ import {
   textField,
   type MailFunctionOptions,
 } from "./mailLimits";
-import type { CallableDefinition } from "./types";
+import { deployedAs, readPayload, type CallableDefinition } from "./types";
+import { callables } from "@glimmo/protocol";
 
 const MAX_NAME = 100;
 const MAX_PREFERENCES = 500;
@@ -124,11 +125,10 @@ export function sharingInviteMail(invite: SharingInvite): Mail {
 export function createSendSharingInvite(options: MailFunctionOptions): CallableDefinition {
   const limiter = limiterOf(options);
   return {
-    region: "us-central1",
-    name: "sendSharingInvite",
+    ...deployedAs(callables.sendSharingInvite),
     async handler(data, caller) {
       const account = requireAccount(caller, "invitations");
-      const invite = parseSharingInvite(data);
+      const invite = parseSharingInvite(readPayload(callables.sendSharingInvite, data));
       await sendCounted(options, limiter, account, () =>
         Promise.resolve(sharingInviteMail(invite)),
       );

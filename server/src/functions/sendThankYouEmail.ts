@@ -16,7 +16,8 @@ import {
   textField,
   type MailFunctionOptions,
 } from "./mailLimits";
-import type { CallableDefinition } from "./types";
+import { deployedAs, readPayload, type CallableDefinition } from "./types";
+import { callables } from "@glimmo/protocol";
 
 export interface ThankYouNote {
   giftSenderId: string;
@@ -126,11 +127,10 @@ export function createSendThankYouEmail(options: MailFunctionOptions): CallableD
   const limiter = limiterOf(options);
   const fallbackLink = options.publicBaseUrl.replace(/\/+$/, "");
   return {
-    region: "us-central1",
-    name: "sendThankYouEmail",
+    ...deployedAs(callables.sendThankYouEmail),
     async handler(data, caller) {
       const account = requireAccount(caller, "thank-you notes");
-      const note = parseThankYouNote(data, fallbackLink);
+      const note = parseThankYouNote(readPayload(callables.sendThankYouEmail, data), fallbackLink);
       await checkThankYouItem(options.docs, account, note);
       await sendCounted(options, limiter, account, async () =>
         thankYouMail(await giverAddress(options.docs, note.giftSenderId), note),

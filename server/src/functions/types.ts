@@ -1,3 +1,6 @@
+import { fitsSchema, schemaProblem, type CallableSpec, type PayloadOf } from "@glimmo/protocol";
+import { ServiceFailure } from "../errors";
+
 /** Who calls a function or makes a request, as established from the verified ID token. */
 export interface CallerContext {
   /** The account id, or null for a signed-out caller. */
@@ -14,3 +17,15 @@ export interface CallableDefinition {
   name: string;
   handler: CallableHandler;
 }
+
+/** The callable's payload once it fits the schema the function table gives it. */
+export function readPayload<C extends CallableSpec>(spec: C, data: unknown): PayloadOf<C> {
+  if (fitsSchema(spec.payload, data)) return data;
+  throw new ServiceFailure(
+    "invalid-argument",
+    schemaProblem(spec.payload, data) ?? "The request is not valid.",
+  );
+}
+
+/** Where a function of the table is deployed: its region and name. */
+export const deployedAs = ({ region, name }: CallableSpec) => ({ region, name });

@@ -4,7 +4,7 @@ import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import { isPlainObject, routes } from "@glimmo/protocol";
+import { isApiPath, isPlainObject, routes } from "@glimmo/protocol";
 import { DocumentService } from "../documents/DocumentService";
 import type { DocumentEngine } from "../documents/engine";
 import { LiveQueries } from "../documents/LiveQueries";
@@ -164,7 +164,7 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split("?")[0] ?? "";
-    const isApi = url.startsWith("/v1/") || url === "/v1";
+    const isApi = isApiPath(url);
     if (req.method === "GET" && !isApi && index && fs.existsSync(index)) {
       // the app's own paths get index.html, precompressed like every other file
       return reply.code(200).sendFile("index.html");

@@ -2,9 +2,10 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { httpRoutes } from "@glimmo/protocol";
 
 /** Where the server's own pages load the app's fonts from. */
-export const BRAND_FONTS_PATH = "/__/fonts";
+export const BRAND_FONTS_PATH = httpRoutes.pages.fonts;
 
 const require = createRequire(import.meta.url);
 

@@ -1,7 +1,7 @@
 import { sendError } from "../http/errorHandler";
 import type { Database } from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { isPlainObject } from "@glimmo/protocol";
+import { httpRoutes, isPlainObject } from "@glimmo/protocol";
 import { escapeHtml } from "../auth/html";
 import { ServiceFailure, invalidArgument } from "../errors";
 import { MinuteLimiter } from "../functions/getProductData";
@@ -127,7 +127,7 @@ export const linkRoutes: FastifyPluginAsync<LinkRoutesOptions> = (app, options) 
 
   app.setErrorHandler(sendError(app));
 
-  app.post("/v1/links/short", async (request) => {
+  app.post(httpRoutes.links.short, async (request) => {
     const caller = await options.callerOf(request);
     if (!caller.uid) throw new ServiceFailure("unauthenticated", "Sign in to share a link.");
     const link = readLinkRequest(request.body, form);
@@ -135,10 +135,10 @@ export const linkRoutes: FastifyPluginAsync<LinkRoutesOptions> = (app, options) 
       throw new ServiceFailure("resource-exhausted", "Too many links; try again in a minute.");
     }
     const code = store.codeFor(link, caller.uid);
-    return { shortLink: `${publicBaseUrl}/l/${code}` };
+    return { shortLink: `${publicBaseUrl}${httpRoutes.links.open}${code}` };
   });
 
-  app.get<{ Params: { code: string } }>("/l/:code", async (request, reply) => {
+  app.get<{ Params: { code: string } }>(`${httpRoutes.links.open}:code`, async (request, reply) => {
     const { code } = request.params;
     const link = CODE.test(code) ? store.find(code) : null;
     // checked again on the way out: the page only ever leads to this server's own profiles
@@ -153,7 +153,7 @@ export const linkRoutes: FastifyPluginAsync<LinkRoutesOptions> = (app, options) 
     }
     return reply
       .header("Cache-Control", "public, max-age=300")
-      .send(previewPage(link, `${publicBaseUrl}/l/${code}`, target));
+      .send(previewPage(link, `${publicBaseUrl}${httpRoutes.links.open}${code}`, target));
   });
 
   return Promise.resolve();

@@ -1,5 +1,6 @@
 import { sendError } from "../http/errorHandler";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { httpRoutes } from "@glimmo/protocol";
 
 import { createFetchHeadHandler } from "../functions/getProductData";
 import type { CallerContext } from "../functions/types";
@@ -23,7 +24,7 @@ export const fetchHeadRoute: FastifyPluginAsync<FetchHeadRouteOptions> = (app, o
 
   app.setErrorHandler(sendError(app));
 
-  app.post("/v1/fetch-head", async (request) => {
+  app.post(httpRoutes.fetchHead, async (request) => {
     const caller = await options.callerOf(request);
     return handler(request.body, caller);
   });

@@ -1,3 +1,5 @@
+import { httpRoutes } from "@glimmo/protocol";
+
 /** A stored photo's place: "uploads/<user id>/<file name>". */
 export interface ObjectPath {
   userId: string;
@@ -5,7 +7,7 @@ export interface ObjectPath {
 }
 
 export const UPLOADS = "uploads";
-export const DOWNLOAD_ROUTE = "/v1/storage/o/";
+export const DOWNLOAD_ROUTE = httpRoutes.storage.download;
 const MAX_SEGMENT_BYTES = 255;
 
 /**

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { isPlainObject } from "@glimmo/protocol";
+import { httpRoutes, isPlainObject } from "@glimmo/protocol";
 import type { DocumentService } from "../documents/DocumentService";
 import { ServiceFailure, invalidArgument, permissionDenied } from "../errors";
 import type { CallerContext } from "../functions/types";
@@ -112,7 +112,7 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = (app, options) 
     return caller.uid;
   };
 
-  app.post<{ Querystring: { path?: unknown } }>("/v1/storage/upload", async (request) => {
+  app.post<{ Querystring: { path?: unknown } }>(httpRoutes.storage.upload, async (request) => {
     const p = parseObjectPath(request.query.path);
     if (!p) throw invalidArgument('The path must be "uploads/<user id>/<file name>".');
     const uid = await requireOwner(request, p);
@@ -139,7 +139,7 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = (app, options) 
     return { path: objectPathText(p), url: downloadPath(p, token), contentType: type };
   });
 
-  app.post("/v1/storage/delete", async (request) => {
+  app.post(httpRoutes.storage.delete, async (request) => {
     const url = isPlainObject(request.body) ? request.body.url : undefined;
     if (typeof url !== "string") throw invalidArgument("Name the photo by its download address.");
     const named = parseDownloadUrl(url);
@@ -151,7 +151,7 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = (app, options) 
     return { deleted: objectPathText(named.path) };
   });
 
-  app.get("/v1/storage/o/*", async (request, reply) => {
+  app.get(`${httpRoutes.storage.download}*`, async (request, reply) => {
     const named = parseDownloadUrl(request.url);
     const found = named && (await store.read(named.path, named.token));
     if (!found) {

@@ -1,6 +1,7 @@
 import { sendError } from "../http/errorHandler";
 import type { Database } from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { httpRoutes } from "@glimmo/protocol";
 
 import {
   validateAnalyticsBatch,
@@ -111,7 +112,7 @@ export const telemetryRoutes: FastifyPluginAsync<TelemetryRoutesOptions> = (app,
   // scoped to these routes: every refusal is an error body the app can read
   app.setErrorHandler(sendError(app));
 
-  app.post("/v1/analytics", { bodyLimit: 1024 * 1024 }, async (request) => {
+  app.post(httpRoutes.analytics, { bodyLimit: 1024 * 1024 }, async (request) => {
     const caller = await options.getCaller(request);
     const now = new Date();
     const events = validateAnalyticsBatch(request.body, now);
@@ -119,7 +120,7 @@ export const telemetryRoutes: FastifyPluginAsync<TelemetryRoutesOptions> = (app,
     return { accepted: events.length };
   });
 
-  app.post("/v1/crashes", { bodyLimit: 256 * 1024 }, async (request) => {
+  app.post(httpRoutes.crashes, { bodyLimit: 256 * 1024 }, async (request) => {
     const caller = await options.getCaller(request);
     const now = new Date();
     const crash = validateCrashReport(request.body);

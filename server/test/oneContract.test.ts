@@ -1,0 +1,106 @@
+import fs from "node:fs";
+import path from "node:path";
+import { callables, httpRoutes } from "@glimmo/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { composeServer, type ComposedServer } from "../src/compose";
+import { repoRoot, tempDir } from "./helpers";
+
+let server: ComposedServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = tempDir("glimmo-contract-");
+  server = await composeServer(
+    {
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      publicUrl: "http://glimmo.test",
+      appDir: dataDir,
+      sqliteSynchronous: "NORMAL",
+    },
+    {},
+  );
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("every route group answers refusals alike", () => {
+  const groups = [
+    ["documents", httpRoutes.docs.get],
+    ["sign-in", httpRoutes.auth("signUp")],
+    ["functions", httpRoutes.callable(callables.itemGiven.region, callables.itemGiven.name)],
+    ["short links", httpRoutes.links.short],
+    ["analytics", httpRoutes.analytics],
+    ["redirect lookup", httpRoutes.fetchHead],
+    ["photos", httpRoutes.storage.delete],
+  ] as const;
+
+  it.each(groups)("%s: a malformed JSON body", async (_group, url) => {
+    const res = await server.app.inject({
+      method: "POST",
+      url,
+      headers: { "content-type": "application/json" },
+      payload: '{"path": ',
+    });
+    expect([res.statusCode, res.json()]).toEqual([
+      400,
+      { code: "invalid-argument", message: "The request body is not valid JSON." },
+    ]);
+  });
+
+  it.each(groups)("%s: an unsupported body type", async (_group, url) => {
+    const res = await server.app.inject({
+      method: "POST",
+      url,
+      headers: { "content-type": "text/csv" },
+      payload: "a,b",
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: "invalid-argument" });
+  });
+});
+
+/** Source files of a folder, recursively, tests and fixtures left out. */
+function sources(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === "node_modules" ? [] : sources(full);
+    return /\.(ts|tsx|mts|mjs)$/.test(entry.name) && !/\.test\.|\.spec\./.test(entry.name)
+      ? [full]
+      : [];
+  });
+}
+
+describe("routes, function names and regions are spelled only in the protocol", () => {
+  const names = Object.values(callables).flatMap((c) => [c.name, c.region]);
+  const literal = new RegExp(
+    [
+      // a quoted path that starts like one of the server's routes or pages
+      String.raw`["'\x60]/(v1|__|l)(/|["'\x60])`,
+      ...[...new Set(names)].map((n) => String.raw`["'\x60]${n.replace(/[-/]/g, "\\$&")}["'\x60]`),
+    ].join("|"),
+  );
+
+  it("finds none in the server's sources", () => {
+    const found = sources(path.join(repoRoot, "server/src")).flatMap((file) =>
+      fs
+        .readFileSync(file, "utf8")
+        .split("\n")
+        .flatMap((line, i) =>
+          literal.test(line) && !/^\s*(\*|\/\*|\/\/)/.test(line)
+            ? [`${path.relative(repoRoot, file)}:${i + 1}: ${line.trim()}`]
+            : [],
+        ),
+    );
+    expect(found).toEqual([]);
+  });
+
+  it("would find one", () => {
+    expect(literal.test('app.post("/v1/auth/signUp", handler)')).toBe(true);
+    expect(literal.test('call("us-east4", "items-itemGiven")')).toBe(true);
+    expect(literal.test("app.post(httpRoutes.auth(name), handler)")).toBe(false);
+  });
+});
