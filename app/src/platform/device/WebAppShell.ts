@@ -80,8 +80,8 @@ export const webAppShell: WebAppShell | null =
 
 /**
  * Watches the network, and in a browser (not the phone apps, whose files ship inside them)
- * registers the service worker once the page has loaded, so it never competes with the first
- * screen.
+ * registers the service worker once the page has loaded and is idle, so it never competes with
+ * the first screen.
  */
 export function startWebAppShell(native: boolean): void {
   const shell = webAppShell;
@@ -89,6 +89,11 @@ export function startWebAppShell(native: boolean): void {
   shell.start();
   if (native || !("serviceWorker" in navigator)) return;
   const load = () => import("./registerServiceWorker").then((m) => m.registerServiceWorker);
-  if (document.readyState === "complete") void shell.registerWorker(load);
-  else window.addEventListener("load", () => void shell.registerWorker(load), { once: true });
+  const whenIdle = () => {
+    const register = () => void shell.registerWorker(load);
+    if ("requestIdleCallback" in window) window.requestIdleCallback(register, { timeout: 5000 });
+    else setTimeout(register, 1000);
+  };
+  if (document.readyState === "complete") whenIdle();
+  else window.addEventListener("load", whenIdle, { once: true });
 }
