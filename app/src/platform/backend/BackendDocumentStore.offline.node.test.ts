@@ -35,9 +35,10 @@ async function flakyServer() {
     crashes,
     analytics,
     /** A device with its own durable storage; `db` names it, so a reload opens the same one. */
-    client(db = `device-${dir}-${dbCount++}`) {
+    client(db = `device-${dir}-${dbCount++}`, fetchFn?: typeof fetch) {
       const c = new BackendDocumentStore({
         baseUrl: url,
+        ...(fetchFn ? { fetch: fetchFn } : {}),
         getIdToken: () => Promise.resolve(null),
         storage: new IndexedDbOfflineStorage(db),
         crashes,
@@ -194,6 +195,25 @@ describe("BackendDocumentStore with a server that goes away", () => {
       op: "update",
       code: "permission-denied",
     });
+  });
+
+  it("takes an add whose answer was lost as done when it is sent again", async () => {
+    let lose = true;
+    const losingAnswers: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (lose && (input as string).endsWith("/v1/docs/add")) {
+        lose = false;
+        throw new TypeError("fetch failed");
+      }
+      return response;
+    };
+    const client = h.client(undefined, losingAnswers);
+    const added = await client.add("users/o/wishedItems", { name: "once" });
+    await vi.waitFor(() => expect(client.syncStatus().pendingWrites).toBe(0), { timeout: 5000 });
+    const other = h.client();
+    const docs = await other.query({ collection: "users/o/wishedItems" });
+    expect(docs.map((d) => [d.id, d.data.name, d.version])).toEqual([[added.id, "once", 1]]);
+    expect(h.crashes.recordError).not.toHaveBeenCalled();
   });
 
   it("refuses online what the server refuses, to the caller and not the sinks", async () => {
