@@ -37,7 +37,6 @@ export const authErrorTexts = {
   invalidEmail: "The email address is badly formatted.",
   weakPassword: `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
   longPassword: `Passwords can be at most ${MAX_PASSWORD_LENGTH} characters long.`,
-  sessionEnded: "The session has ended. Please sign in again.",
   userMismatch: "The credential does not belong to the signed-in account.",
   expiredCode: "The action code has expired.",
   usedCode: "The action code has already been used.",

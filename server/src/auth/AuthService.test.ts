@@ -170,7 +170,7 @@ describe("sessions", () => {
     ) as Record<string, unknown>;
     expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
 
-    const forged = signHs256({ ...claims, sub: "someone-else" }, crypto.randomBytes(32));
+    const forged = await signHs256({ ...claims, sub: "someone-else" }, crypto.randomBytes(32));
     const unsigned = `${Buffer.from('{"alg":"none"}').toString("base64url")}.${session.idToken.split(".")[1]}.`;
     for (const token of [forged, unsigned, "garbage", ""]) {
       expect(await codeOf(service.verifyIdToken(token))).toBe("unauthenticated");

@@ -1,4 +1,10 @@
 import crypto from "node:crypto";
+import {
+  RESET_CODE_TTL_MS,
+  VERIFY_CODE_TTL_MS,
+  authErrorTexts,
+  isWebAddress,
+} from "@glimmo/protocol";
 import { ServiceFailure } from "../errors";
 import type { MailTransport } from "../mail/MailTransport";
 import {
@@ -30,12 +36,9 @@ import {
 
 export const ID_TOKEN_TTL_S = 60 * 60;
 const TOKEN_ISSUER = "glimmo";
-const RESET_CODE_TTL_MS = 60 * 60 * 1000;
-const VERIFY_CODE_TTL_MS = 3 * 24 * 60 * 60 * 1000;
 const MAX_DISPLAY_NAME = 256;
 /** How long a used refresh token may come back from a device that never got its successor. */
 const REFRESH_REUSE_GRACE_MS = 30 * 1000;
-const MAX_URL = 2048;
 
 export interface AccountInfo {
   uid: string;
@@ -232,7 +235,7 @@ export class AuthService {
   private async checkPasswordSignIn(email: unknown, password: unknown): Promise<Account> {
     const address = this.checkEmail(email);
     if (typeof password !== "string" || password === "") {
-      throw fail("missing-password", "A password is required.");
+      throw fail("missing-password", authErrorTexts.missingPassword);
     }
     const key = address.toLowerCase();
     const now = this.now();
@@ -245,7 +248,7 @@ export class AuthService {
       password.length <= MAX_PASSWORD_LENGTH
         ? await this.passwords.verify(password, hash)
         : { matches: false, outdated: false };
-    if (!account) throw fail("user-not-found", "There is no account with this email address.");
+    if (!account) throw fail("user-not-found", authErrorTexts.userNotFound);
     const ok = account.passwordHash !== null && check.matches;
     if (!ok) {
       const failures = await this.store.recordFailure(key, now, this.limits.failureWindowMs);
@@ -254,7 +257,7 @@ export class AuthService {
         await this.store.setLock(key, now + this.limits.lockMs);
         throw this.locked();
       }
-      throw fail("wrong-password", "The password is incorrect.");
+      throw fail("wrong-password", authErrorTexts.wrongPassword);
     }
     await this.store.clearFailures(key);
     if (check.outdated) await this.upgradeHash(account, password);
@@ -284,30 +287,24 @@ export class AuthService {
   }
 
   private locked(): ServiceFailure {
-    return fail(
-      "too-many-requests",
-      "Access to this account has been temporarily disabled because of many failed sign-in attempts. Reset your password or try again later.",
-    );
+    return fail("too-many-requests", authErrorTexts.locked);
   }
 
   private emailInUse(): ServiceFailure {
-    return fail("email-already-in-use", "The email address is already in use by another account.");
+    return fail("email-already-in-use", authErrorTexts.emailInUse);
   }
 
   private checkEmail(email: unknown): string {
-    if (!isValidEmail(email)) throw fail("invalid-email", "The email address is badly formatted.");
+    if (!isValidEmail(email)) throw fail("invalid-email", authErrorTexts.invalidEmail);
     return email.trim();
   }
 
   private checkNewPassword(password: unknown): string {
     if (typeof password !== "string" || [...password].length < MIN_PASSWORD_LENGTH) {
-      throw fail("weak-password", `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+      throw fail("weak-password", authErrorTexts.weakPassword);
     }
     if (password.length > MAX_PASSWORD_LENGTH) {
-      throw fail(
-        "invalid-argument",
-        `Passwords can be at most ${MAX_PASSWORD_LENGTH} characters long.`,
-      );
+      throw fail("invalid-argument", authErrorTexts.longPassword);
     }
     return password;
   }
@@ -429,7 +426,7 @@ export class AuthService {
     return { ...account, ...patch };
   }
 
-  private idTokenFor(account: Account): string {
+  private idTokenFor(account: Account): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
     return signHs256(
       {
@@ -464,7 +461,7 @@ export class AuthService {
       crypto.randomBytes(16).toString("hex"),
     );
     return {
-      idToken: this.idTokenFor(account),
+      idToken: await this.idTokenFor(account),
       refreshToken,
       expiresIn: ID_TOKEN_TTL_S,
       user: toInfo(account),
@@ -495,7 +492,7 @@ export class AuthService {
     }
     const next = await this.issueRefreshToken(account.uid, record.familyId);
     return {
-      idToken: this.idTokenFor(account),
+      idToken: await this.idTokenFor(account),
       refreshToken: next,
       expiresIn: ID_TOKEN_TTL_S,
       user: toInfo(account),
@@ -528,7 +525,7 @@ export class AuthService {
   private async accountOf(token: unknown): Promise<Account> {
     const refuse = (why: string) => fail("unauthenticated", why);
     if (typeof token !== "string" || token === "") throw refuse("A sign-in token is required.");
-    const claims = verifyHs256(token, this.options.signingKey);
+    const claims = await verifyHs256(token, this.options.signingKey);
     if (
       !claims ||
       claims.iss !== TOKEN_ISSUER ||
@@ -572,8 +569,8 @@ export class AuthService {
     }
     if (changes.photoUrl !== undefined) {
       const url = changes.photoUrl;
-      if (url !== null && url !== "" && !isHttpUrl(url)) {
-        throw fail("invalid-argument", "The photo address must be an http or https address.");
+      if (url !== null && url !== "" && !isWebAddress(url)) {
+        throw fail("invalid-argument", authErrorTexts.badPhotoAddress);
       }
       patch.photoUrl = url === "" ? null : url;
     }
@@ -583,8 +580,7 @@ export class AuthService {
 
   async reauthenticate(idToken: unknown, credential: ReauthCredential): Promise<SignInOutcome> {
     const account = await this.accountOf(idToken);
-    const mismatch = () =>
-      fail("user-mismatch", "The credential does not belong to the signed-in account.");
+    const mismatch = () => fail("user-mismatch", authErrorTexts.userMismatch);
     if ("providerId" in credential) {
       const { providerId, identity } = await this.checkIdp(credential);
       if ((await this.store.findProviderLink(providerId, identity.subject)) !== account.uid)
@@ -624,7 +620,7 @@ export class AuthService {
     const params = this.linkParams(settings);
     const account = await this.store.findByEmail(address);
     if (!account || account.email === null)
-      throw fail("user-not-found", "There is no account with this email address.");
+      throw fail("user-not-found", authErrorTexts.userNotFound);
     const code = await this.newActionCode(account, "PASSWORD_RESET", RESET_CODE_TTL_MS);
     const query = new URLSearchParams({ oobCode: code });
     const continueUrl = params.get("continueUrl");
@@ -636,7 +632,7 @@ export class AuthService {
 
   /** Whether an address may be offered as "continue" after an action; only listed hosts. */
   isAuthorizedContinueUrl(url: string): boolean {
-    return isHttpUrl(url) && this.allowedHosts.has(new URL(url).hostname.toLowerCase());
+    return isWebAddress(url) && this.allowedHosts.has(new URL(url).hostname.toLowerCase());
   }
 
   private linkParams(settings: ActionCodeSettings | undefined): Map<string, string> {
@@ -645,7 +641,7 @@ export class AuthService {
     if (typeof settings !== "object")
       throw fail("invalid-argument", "The action code settings must be an object.");
     if (settings.url !== undefined) {
-      if (typeof settings.url !== "string" || !isHttpUrl(settings.url)) {
+      if (typeof settings.url !== "string" || !isWebAddress(settings.url)) {
         throw fail(
           "invalid-continue-uri",
           "The continue address must be an http or https address.",
@@ -718,7 +714,7 @@ export class AuthService {
     )
       throw invalid();
     if (record.expiresAt <= this.now())
-      throw fail("expired-action-code", "The action code has expired.");
+      throw fail("expired-action-code", authErrorTexts.expiredCode);
     return { record, account };
   }
 
@@ -730,7 +726,7 @@ export class AuthService {
   async applyActionCode(code: unknown): Promise<{ email: string }> {
     const { record, account } = await this.liveCode(code, "VERIFY_EMAIL");
     if (!(await this.store.consumeActionCode(record.hash, this.now()))) {
-      throw fail("invalid-action-code", "The action code has already been used.");
+      throw fail("invalid-action-code", authErrorTexts.usedCode);
     }
     await this.store.updateAccount(account.uid, { emailVerified: true });
     return { email: record.email };
@@ -745,7 +741,7 @@ export class AuthService {
     const pass = this.checkNewPassword(newPassword);
     const passwordHash = await this.passwords.hash(pass);
     if (!(await this.store.consumeActionCode(record.hash, this.now()))) {
-      throw fail("invalid-action-code", "The action code has already been used.");
+      throw fail("invalid-action-code", authErrorTexts.usedCode);
     }
     await this.store.updateAccount(account.uid, {
       passwordHash,
@@ -760,16 +756,6 @@ export class AuthService {
     await this.store.revokeAllSessions(account.uid);
     await this.store.clearFailures(record.email.toLowerCase());
     return { email: record.email };
-  }
-}
-
-function isHttpUrl(value: unknown): value is string {
-  if (typeof value !== "string" || value.length > MAX_URL) return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === "http:" || url.protocol === "https:";
-  } catch {
-    return false;
   }
 }
 

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { ServiceFailure } from "../errors";
-import { decodeJwt } from "./jwt";
+import { decodeJwt, hasRs256Signature } from "./jwt";
 
 export interface ProviderConfig {
   /** "google.com" or "apple.com". */
@@ -69,8 +69,7 @@ export class ProviderTokenVerifier {
     const key = await this.keyFor(kid);
     if (!key)
       throw invalidCredential(`The ${this.config.label} ID token is signed by an unknown key.`);
-    const valid = crypto.verify("sha256", Buffer.from(parts.signingInput), key, parts.signature);
-    if (!valid)
+    if (!(await hasRs256Signature(idToken, key)))
       throw invalidCredential(`The ${this.config.label} ID token signature is not valid.`);
 
     const claims = parts.payload;

@@ -18,7 +18,10 @@ export interface AppleTokenSettings {
 }
 
 /** Apple's client secret: a short-lived ES256 JWT signed with the team's key. */
-export function appleClientSecret(settings: AppleTokenSettings, key: crypto.KeyObject): string {
+export function appleClientSecret(
+  settings: AppleTokenSettings,
+  key: crypto.KeyObject,
+): Promise<string> {
   const iat = Math.floor((settings.now ?? Date.now)() / 1000);
   return signEs256(
     { kid: settings.keyId, typ: "JWT" },
@@ -87,7 +90,7 @@ export function appleFunctions(settings: AppleTokenSettings): CallableDefinition
         const { code } = readPayload(callables.getAppleRefreshToken, data);
         const { status, body } = await postForm(settings.tokenUrl, {
           client_id: settings.clientId,
-          client_secret: appleClientSecret(settings, signingKey()),
+          client_secret: await appleClientSecret(settings, signingKey()),
           code,
           grant_type: "authorization_code",
         });
@@ -109,7 +112,7 @@ export function appleFunctions(settings: AppleTokenSettings): CallableDefinition
         const { refresh_token: token } = readPayload(callables.revokeAppleToken, data);
         const { status } = await postForm(settings.revokeUrl, {
           client_id: settings.clientId,
-          client_secret: appleClientSecret(settings, signingKey()),
+          client_secret: await appleClientSecret(settings, signingKey()),
           token,
           token_type_hint: "refresh_token",
         });

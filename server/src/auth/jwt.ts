@@ -1,4 +1,5 @@
-import crypto from "node:crypto";
+import type crypto from "node:crypto";
+import { SignJWT, compactVerify } from "jose";
 
 export interface JwtParts {
   header: Record<string, unknown>;
@@ -6,8 +7,6 @@ export interface JwtParts {
   signingInput: string;
   signature: Buffer;
 }
-
-const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 
 function parseSegment(segment: string): Record<string, unknown> | null {
   try {
@@ -41,19 +40,34 @@ export function decodeJwt(token: string): JwtParts | null {
   return { header, payload, signingInput: `${h}.${p}`, signature: Buffer.from(s, "base64url") };
 }
 
-export function signHs256(payload: Record<string, unknown>, secret: Buffer): string {
-  const input = `${b64({ alg: "HS256", typ: "JWT" })}.${b64(payload)}`;
-  const signature = crypto.createHmac("sha256", secret).update(input).digest("base64url");
-  return `${input}.${signature}`;
+/** An HS256 JWT of this server's own, header `{"alg":"HS256","typ":"JWT"}`. */
+export function signHs256(payload: Record<string, unknown>, secret: Buffer): Promise<string> {
+  return new SignJWT(payload).setProtectedHeader({ alg: "HS256", typ: "JWT" }).sign(secret);
 }
 
 /** The payload of a token this server signed, or null for anything else (other alg included). */
-export function verifyHs256(token: string, secret: Buffer): Record<string, unknown> | null {
+export async function verifyHs256(
+  token: string,
+  secret: Buffer,
+): Promise<Record<string, unknown> | null> {
   const parts = decodeJwt(token);
   if (!parts || parts.header.alg !== "HS256") return null;
-  const expected = crypto.createHmac("sha256", secret).update(parts.signingInput).digest();
-  if (parts.signature.length !== expected.length) return null;
-  return crypto.timingSafeEqual(parts.signature, expected) ? parts.payload : null;
+  try {
+    await compactVerify(token, secret, { algorithms: ["HS256"] });
+    return parts.payload;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether an RS256 token's signature is the given public key's (claims are checked apart). */
+export async function hasRs256Signature(token: string, key: crypto.KeyObject): Promise<boolean> {
+  try {
+    await compactVerify(token, key, { algorithms: ["RS256"] });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** An ES256 JWT (raw r‖s signature, as JOSE wants it), e.g. a client secret for Apple. */
@@ -61,20 +75,6 @@ export function signEs256(
   header: Record<string, unknown>,
   payload: Record<string, unknown>,
   privateKey: crypto.KeyObject,
-): string {
-  const input = `${b64({ ...header, alg: "ES256" })}.${b64(payload)}`;
-  const signature = crypto.sign("sha256", Buffer.from(input), {
-    key: privateKey,
-    dsaEncoding: "ieee-p1363",
-  });
-  return `${input}.${signature.toString("base64url")}`;
-}
-
-export function signRs256(
-  header: Record<string, unknown>,
-  payload: Record<string, unknown>,
-  privateKey: crypto.KeyObject,
-): string {
-  const input = `${b64({ ...header, alg: "RS256" })}.${b64(payload)}`;
-  return `${input}.${crypto.sign("sha256", Buffer.from(input), privateKey).toString("base64url")}`;
+): Promise<string> {
+  return new SignJWT(payload).setProtectedHeader({ ...header, alg: "ES256" }).sign(privateKey);
 }

@@ -10,9 +10,7 @@ export const DEFAULT_ARGON2_COST: Argon2Cost = {
   parallelism: 1,
 };
 
-export const MIN_PASSWORD_LENGTH = 6;
-/** Bounds the work one request can cause; far beyond any typed password. */
-export const MAX_PASSWORD_LENGTH = 1024;
+export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "@glimmo/protocol";
 
 const ARGON2 =
   /^\$argon2(id|i|d)\$v=(\d+)\$m=(\d+),t=(\d+),p=(\d+)\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/;

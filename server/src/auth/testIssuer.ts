@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { decodeJwt, signRs256 } from "./jwt";
+import { decodeJwt } from "./jwt";
 
 export interface TestIssuer {
   /** Base address, e.g. http://127.0.0.1:PORT */
@@ -122,4 +122,15 @@ export async function startTestIssuer(options: TestIssuerOptions = {}): Promise<
         server.close((err) => (err ? reject(err) : resolve()));
       }),
   };
+}
+
+/** Signs synchronously as a provider would, so tests can make tokens inline (also bad ones). */
+function signRs256(
+  header: Record<string, unknown>,
+  payload: Record<string, unknown>,
+  privateKey: crypto.KeyObject,
+): string {
+  const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  const input = `${b64({ ...header, alg: "RS256" })}.${b64(payload)}`;
+  return `${input}.${crypto.sign("sha256", Buffer.from(input), privateKey).toString("base64url")}`;
 }
