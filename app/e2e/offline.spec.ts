@@ -190,7 +190,10 @@ test("the app opened offline after one visit shows the person's own profile", as
   await ann.context.close();
 });
 
-test("a second tab leaves the first tab's unsent change to it", async ({ browser, server }) => {
+test("a second tab leaves the first tab's unsent change to it, and sends it once that tab is closed", async ({
+  browser,
+  server,
+}) => {
   const ann = await createPerson(browser, server, "Ann");
   const kiteId = await addItem(server, ann, "Red kite");
   await openOwnProfile(ann.page);
@@ -209,9 +212,11 @@ test("a second tab leaves the first tab's unsent change to it", async ({ browser
   await expect(banner(second)).toContainText("You are offline");
   await expect(banner(second)).not.toContainText("waiting to be sent");
 
+  // The first tab closes before the network returns: the second one sends what it left.
+  await ann.page.close();
   await ann.context.setOffline(false);
   await expect.poll(async () => (await storedItem(server, ann, kiteId)).name).toBe("Blue kite");
   await expect(tile(second, "Blue kite")).toBeVisible();
-  await expect(banner(ann.page)).toBeHidden({ timeout: 15_000 });
+  await expect(banner(second)).toBeHidden({ timeout: 15_000 });
   await ann.context.close();
 });

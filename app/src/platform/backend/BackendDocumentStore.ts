@@ -133,6 +133,7 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
   private readonly statusListeners = new Set<(status: SyncStatus) => void>();
   private readonly onOnline = () => {
     this.setReachable(true);
+    void this.adoptLeftBehind();
     this.retryNow();
     if (this.reconnectTimer) {
       clearTimeout(this.reconnectTimer);
@@ -280,18 +281,39 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
       console.log(`Offline storage is unavailable: ${(e as Error).message}`);
       this.storage = new MemoryOfflineStorage();
     }
+    this.takeOver(writes);
+    this.isLoaded = true;
+    if (writes.length) {
+      this.emitStatus();
+      this.kick();
+    }
+  }
+
+  /** Puts writes of ended runs into the queue, in the order they were made. */
+  private takeOver(writes: QueuedWrite[]): void {
     for (const write of writes) {
       const entry = this.entry(write, Promise.resolve());
       // A write from an earlier run may have reached the server before its answer was lost.
       entry.attempted = true;
       entry.answered = true;
-      this.queue.push(entry);
+      const at = this.queue.findIndex((e) => e.write.seq > write.seq);
+      this.queue.splice(at < 0 ? this.queue.length : at, 0, entry);
       this.lastSeq = Math.max(this.lastSeq, write.seq);
     }
-    this.isLoaded = true;
-    if (writes.length) {
+  }
+
+  /** A tab closed since this one started may have left writes behind: they are sent from here. */
+  private async adoptLeftBehind(): Promise<void> {
+    if (!this.isLoaded || this.closed || !globalThis.navigator?.locks) return;
+    try {
+      const writes = await this.adoptWrites();
+      if (!writes.length || this.closed) return;
+      this.takeOver(writes);
+      for (const w of writes) this.changed(w.path);
       this.emitStatus();
       this.kick();
+    } catch (e) {
+      console.log(`Could not take over queued writes: ${(e as Error).message}`);
     }
   }
 
@@ -311,10 +333,11 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
       return writes;
     };
     if (!locks) return adopt(new Set());
-    void locks.request(
-      `${QUEUE_LOCK}${this.session}`,
-      () => new Promise<void>((resolve) => (this.releaseLock = resolve)),
-    );
+    if (!this.releaseLock)
+      void locks.request(
+        `${QUEUE_LOCK}${this.session}`,
+        () => new Promise<void>((resolve) => (this.releaseLock = resolve)),
+      );
     return locks.request(`${QUEUE_LOCK}adopt`, async () => {
       const held = (await locks.query()).held ?? [];
       const running = held.flatMap((l) =>
