@@ -3,7 +3,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
 import { locator, setupLocator } from "./locator";
-import { createPlatformAdapters } from "./platform/adapters";
+import { createPlatformAdapters, isNativePlatform } from "./platform/adapters";
 import { installGlobalCrashHandlers } from "./platform/backend/BackendCrashReporter";
 import { backgroundMessageHandler } from "./services/backgroundMessageHandler";
 import { NotificationService } from "./services/NotificationService";
@@ -13,7 +13,6 @@ import { ThemeModeManager } from "./theme/ThemeModeManager";
 import { MessageService } from "./services/MessageService";
 import { NavigationService } from "./services/NavigationService";
 import { startWebAppShell } from "./platform/device/WebAppShell";
-import { Capacitor } from "@capacitor/core";
 
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -77,7 +76,7 @@ async function main(): Promise<void> {
   );
 
   // 10. The installable web app: network notices, and the service worker once the page has loaded.
-  startWebAppShell(Capacitor.isNativePlatform());
+  startWebAppShell(isNativePlatform());
 }
 
 void main();

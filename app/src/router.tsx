@@ -11,7 +11,7 @@ import type { OnSignedIn } from "./views/login/LoginPageState";
 import { ReceivedItemsPageArguments, isThankYouPageArguments } from "./controls/giftingArguments";
 import { GlimmoUser } from "./models/GlimmoUser";
 import type { OnContactsPicked } from "./views/ContactPicker";
-import { MoveCopyItemPageArguments } from "./views/profile/MoveCopyItemPageArguments";
+import { MoveCopyItemPageArguments } from "./navigation/routeArguments";
 
 interface RouteEntry {
   /** Builds the screen from the route's argument; screens are loaded lazily by their builders. */

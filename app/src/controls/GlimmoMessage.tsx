@@ -1,17 +1,11 @@
 import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { useEffect, type ReactNode } from "react";
-
-export interface MessageAction {
-  label: string;
-  onPressed: () => void;
-}
-
-/** What the one live overlay can do. */
-export interface GlimmoMessageState {
-  show(text: string, action?: MessageAction, durationMs?: number): void;
-  hide(): void;
-}
+import {
+  messageOverlay,
+  type MessageAction,
+  type MessageOverlay,
+} from "../services/MessageService";
 
 /** How long a message stays unless replaced or hidden. */
 export const MESSAGE_DURATION_MS = 4000;
@@ -20,7 +14,7 @@ export const MESSAGE_DURATION_MS = 4000;
  * Shows one transient message at a time at the bottom of the screen, above every route: a newer
  * message replaces the one on screen.
  */
-class ToastMessageHost implements GlimmoMessageState {
+class ToastMessageHost implements MessageOverlay {
   private visible: HTMLIonToastElement | undefined;
   // Bumped by every show and hide, so a message still being built knows it is outdated.
   private generation = 0;
@@ -69,10 +63,10 @@ interface GlimmoMessageProps {
 export function GlimmoMessage({ children }: GlimmoMessageProps) {
   useEffect(() => {
     const own = new ToastMessageHost();
-    GlimmoMessage.globalKey.current = own;
+    messageOverlay.current = own;
     return () => {
       own.hide();
-      if (GlimmoMessage.globalKey.current === own) GlimmoMessage.globalKey.current = null;
+      if (messageOverlay.current === own) messageOverlay.current = null;
     };
   }, []);
   return (
@@ -81,6 +75,3 @@ export function GlimmoMessage({ children }: GlimmoMessageProps) {
     </div>
   );
 }
-
-/** The handle of the one live overlay; `current` is null while none is mounted. */
-GlimmoMessage.globalKey = { current: null } as { current: GlimmoMessageState | null };

@@ -22,7 +22,7 @@ import type { GlimmoUser } from "../models/GlimmoUser";
 import type { LoginModel } from "../models/LoginModel";
 import { useNotifier } from "../hooks";
 import { NavigationService } from "../services/NavigationService";
-import { ProfilePhotoScreenArguments } from "../views/ProfilePhotoScreen";
+import { ProfilePhotoScreenArguments } from "../navigation/routeArguments";
 import { GlimmoButton } from "./GlimmoButton";
 import { UserIcon } from "./UserIcon";
 import { followServicesFromRegistry, followUser, stopFollowing } from "./following";

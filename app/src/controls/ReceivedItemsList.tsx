@@ -9,7 +9,7 @@ import { formatDate } from "../utils/FormatUtil";
 import { launchURLString } from "../utils/linkhelper";
 import { getProfileRoute } from "../utils/routes";
 import { capitalize } from "../utils/StringExtension";
-import { MoveCopyItemPageArguments } from "../views/profile/MoveCopyItemPageArguments";
+import { MoveCopyItemPageArguments } from "../navigation/routeArguments";
 import { AnchoredMenu } from "./AnchoredMenu";
 import { ReceivedItem, ReceivedItemsPageArguments } from "./giftingArguments";
 import { ThankYouPageArguments, sendThanksRoute, undoMarkReceived } from "./giftingActions";

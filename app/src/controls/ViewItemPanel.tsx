@@ -8,7 +8,7 @@ import { useItemModel, useLoginModel } from "../hooks";
 import { anyAmountQuantity, type WishlistItem } from "../models/WishlistItem";
 import { DataRepository } from "../repository/DataRepository";
 import { showUpdateItemDialog } from "../views/UpdateItemPage";
-import { MoveCopyItemPageArguments } from "../views/profile/MoveCopyItemPageArguments";
+import { MoveCopyItemPageArguments } from "../navigation/routeArguments";
 import { NavigationService } from "../services/NavigationService";
 import { formatDate } from "../utils/FormatUtil";
 import { getShortBaseUrl, launchURLString } from "../utils/linkhelper";

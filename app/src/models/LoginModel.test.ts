@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PublicItemsList, type DataRepository } from "../repository/DataRepository";
+import type { DataRepository } from "../repository/DataRepository";
+import { PublicItemsList } from "./PublicItemsList";
 import { claim, repositoryOver, seedItem } from "../repository/DataRepository.fixtures";
 import type { QueryDocument } from "../platform/DocumentStore";
 import { ServiceError } from "../platform/ServiceError";

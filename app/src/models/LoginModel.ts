@@ -1,7 +1,8 @@
 import type { AuthUser, Unsubscribe } from "../platform/AuthClient";
 import type { QueryDocument } from "../platform/DocumentStore";
 import { isServiceError } from "../platform/ServiceError";
-import { ownerIdOfItemPath, type PublicItemsList } from "../repository/DataRepository";
+import { ownerIdOfItemPath } from "./itemPaths";
+import type { PublicItemsList } from "./PublicItemsList";
 import { AuthStatus } from "./AuthStatus";
 import { ChangeNotifier } from "./ChangeNotifier";
 import { GlimmoUser } from "./GlimmoUser";

@@ -101,7 +101,7 @@ export function NavigatorView({
       stopListening();
       window.removeEventListener("popstate", onPopState);
     };
-    // The address and the route names count at start only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the address and route names count at start only
   }, [navigator, history]);
 
   useEffect(() => {

@@ -76,6 +76,11 @@ export interface PlatformAdapters {
   device: DeviceInfo;
 }
 
+/** Whether the app runs inside the phone app rather than a browser. */
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
 /** The adapters of the running app: the bundled server, and the phone's or the browser's own. */
 export function createPlatformAdapters(): PlatformAdapters {
   const native = Capacitor.isNativePlatform();

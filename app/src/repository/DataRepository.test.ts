@@ -14,13 +14,9 @@ import { MemoryDocumentStore } from "../platform/memory/MemoryDocumentStore";
 import type { MemoryFunctions } from "../platform/memory/MemoryFunctions";
 import type { MemoryObjectStorage } from "../platform/memory/MemoryObjectStorage";
 import { ServiceError } from "../platform/ServiceError";
-import {
-  PublicItemsList,
-  itemFullyClaimedCode,
-  normalizeSearchText,
-  ownerIdOfItemPath,
-  type DataRepository,
-} from "./DataRepository";
+import { ownerIdOfItemPath } from "../models/itemPaths";
+import { PublicItemsList } from "../models/PublicItemsList";
+import { itemFullyClaimedCode, normalizeSearchText, type DataRepository } from "./DataRepository";
 import { claim, repositoryOver, seedItem, storedItem } from "./DataRepository.fixtures";
 
 let store: MemoryDocumentStore;

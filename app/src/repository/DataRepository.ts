@@ -4,13 +4,11 @@ import {
   ID_LENGTH,
   checkId,
   lastSegment,
-  parentOf,
 } from "@glimmo/protocol";
-import { RecordFormatError, optionalArray, requiredText } from "../models/FieldReaders";
+import { DeletedWishlistItem } from "../models/DeletedWishlistItem";
 import {
   GlimmoUser,
   buildSearchTerms,
-  convertSearchTerms,
   userToJson,
   userToUpdateBasicJson,
   userToUpdateDevicesJson,
@@ -59,61 +57,6 @@ export const deletionTickMs = 6_000;
 /** How long a deleted item waits, so that "UNDO" can still take it back. */
 export const deletionGraceMs = 5_000;
 
-/** A searchable mirror of one public list (a document of `lists`). */
-export class PublicItemsList {
-  constructor(
-    readonly listId: string,
-    readonly userId: string,
-    readonly name: string,
-    readonly tagName: string,
-    readonly searchTerms: string[],
-  ) {}
-
-  /** Reads the document's data; its own id is not kept. */
-  static fromSnapshot(snapshot: { path: string; data: DocumentData | undefined }): PublicItemsList {
-    if (snapshot.data === undefined) {
-      throw new RecordFormatError(`PublicItemsList: document ${snapshot.path} does not exist`);
-    }
-    return publicItemsListFromJson(snapshot.data);
-  }
-
-  toJson(): DocumentData {
-    return publicItemsListToJson(this);
-  }
-}
-
-export function publicItemsListFromJson(json: DocumentData): PublicItemsList {
-  const record = "PublicItemsList";
-  const terms = optionalArray(json, "searchTerms", record);
-  if (terms === undefined) throw new RecordFormatError(`${record}: "searchTerms" is missing`);
-  return new PublicItemsList(
-    requiredText(json, "listId", record),
-    requiredText(json, "userId", record),
-    requiredText(json, "name", record),
-    requiredText(json, "tagName", record),
-    convertSearchTerms(terms),
-  );
-}
-
-export function publicItemsListToJson(list: PublicItemsList): DocumentData {
-  return {
-    listId: list.listId,
-    userId: list.userId,
-    name: list.name,
-    tagName: list.tagName,
-    searchTerms: [...list.searchTerms],
-  };
-}
-
-/** An entry of the deletion queue. */
-export class DeletedWishlistItem {
-  constructor(
-    readonly userId: string,
-    readonly itemId: string,
-    readonly dateDeleted: Date,
-  ) {}
-}
-
 /** A live query: every listener gets the current result, then one after each change. */
 export interface QueryStream {
   listen(onNext: (docs: QueryDocument[]) => void, onError?: (error: Error) => void): Unsubscribe;
@@ -148,11 +91,6 @@ export function normalizeSearchText(text: string): string {
   }
   const digits = lower.replace(/[^0-9]/g, "");
   return digits.length >= 10 ? digits : lower;
-}
-
-/** The owner's user id of an item document found by a collection-group query. */
-export function ownerIdOfItemPath(itemPath: string): string {
-  return lastSegment(parentOf(parentOf(itemPath)));
 }
 
 /** The base name of a local file path, whichever separator the platform uses. */

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GlimmoMessage } from "../controls/GlimmoMessage";
-import { MessageService } from "./MessageService";
+import { MessageService, messageOverlay } from "./MessageService";
 
 describe("MessageService", () => {
   afterEach(() => {
-    GlimmoMessage.globalKey.current = null;
+    messageOverlay.current = null;
   });
 
   it("does nothing while no overlay is mounted", () => {
@@ -18,7 +17,7 @@ describe("MessageService", () => {
 
   it("hands text and action to the mounted overlay", () => {
     const overlay = { show: vi.fn(), hide: vi.fn() };
-    GlimmoMessage.globalKey.current = overlay;
+    messageOverlay.current = overlay;
     const action = { label: "UNDO", onPressed: () => undefined };
     new MessageService().show("Item deleted", { action });
     new MessageService().show("Longer", { durationMs: 8000 });

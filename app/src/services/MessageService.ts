@@ -1,4 +1,16 @@
-import { GlimmoMessage, type MessageAction } from "../controls/GlimmoMessage";
+export interface MessageAction {
+  label: string;
+  onPressed: () => void;
+}
+
+/** What the one live overlay can do. */
+export interface MessageOverlay {
+  show(text: string, action?: MessageAction, durationMs?: number): void;
+  hide(): void;
+}
+
+/** The one live overlay, set by the mounted message host; null while none is mounted. */
+export const messageOverlay: { current: MessageOverlay | null } = { current: null };
 
 /** Transient messages at the bottom of the screen, from anywhere in the program. */
 export class MessageService {
@@ -11,11 +23,11 @@ export class MessageService {
     options?: { action?: { label: string; onPressed: () => void }; durationMs?: number },
   ): void {
     const action: MessageAction | undefined = options?.action;
-    GlimmoMessage.globalKey.current?.show(text, action, options?.durationMs);
+    messageOverlay.current?.show(text, action, options?.durationMs);
   }
 
   /** Closes the message currently shown, if any. */
   hide(): void {
-    GlimmoMessage.globalKey.current?.hide();
+    messageOverlay.current?.hide();
   }
 }

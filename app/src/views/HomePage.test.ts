@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { GlimmoUser } from "../models/GlimmoUser";
 import { LoginModel } from "../models/LoginModel";
-import { PublicItemsList } from "../repository/DataRepository";
+import { PublicItemsList } from "../models/PublicItemsList";
 import { receiveSharedText, selectHomeTab } from "./HomePage";
 
 function session(): LoginModel {

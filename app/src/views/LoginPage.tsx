@@ -96,7 +96,7 @@ export function LoginPage({ onSignedIn }: LoginPageProps) {
     console.log("already logged in, going back");
     if (route) route.close();
     else navigation.goBack();
-    // Only the moment of opening counts: a sign-in made here closes the page its own way.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only the moment of opening counts: a sign-in made here closes the page its own way
   }, []);
 
   const submit = (type: FormType) => {

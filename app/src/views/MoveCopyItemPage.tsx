@@ -25,7 +25,7 @@ import {
   performMoveOrCopy,
   type Destination,
 } from "./profile/itemForms";
-import type { MoveCopyItemPageArguments } from "./profile/MoveCopyItemPageArguments";
+import type { MoveCopyItemPageArguments } from "../navigation/routeArguments";
 
 export const moveMode = 0;
 export const copyMode = 1;

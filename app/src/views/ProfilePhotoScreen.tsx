@@ -12,26 +12,7 @@ import { close as closeIcon } from "ionicons/icons";
 import { UserIcon } from "../controls/UserIcon";
 import { NavigationService } from "../services/NavigationService";
 import { useService } from "../hooks";
-
-/** What the full-screen photo is opened with. */
-export class ProfilePhotoScreenArguments {
-  constructor(
-    readonly photoUrl: string | undefined,
-    readonly tag: string = "profile-photo",
-    readonly own: boolean = false,
-  ) {}
-}
-
-/** The record itself, or a plain object of the same shape (as built by the header). */
-export function photoArgumentsOf(args: unknown): ProfilePhotoScreenArguments {
-  if (args instanceof ProfilePhotoScreenArguments) return args;
-  const a = (typeof args === "object" && args !== null ? args : {}) as Record<string, unknown>;
-  return new ProfilePhotoScreenArguments(
-    typeof a.photoUrl === "string" && a.photoUrl !== "" ? a.photoUrl : undefined,
-    typeof a.tag === "string" ? a.tag : undefined,
-    a.own === true,
-  );
-}
+import { photoArgumentsOf, type ProfilePhotoScreenArguments } from "../navigation/routeArguments";
 
 /** A profile photo over the whole screen; a tap anywhere closes it. */
 export function ProfilePhotoScreen({ args }: { args: ProfilePhotoScreenArguments }) {

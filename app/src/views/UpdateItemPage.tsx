@@ -19,7 +19,7 @@ import {
   quantityChoices,
   quantityOfChoice,
 } from "./profile/itemForms";
-import { MoveCopyItemPageArguments } from "./profile/MoveCopyItemPageArguments";
+import { MoveCopyItemPageArguments } from "../navigation/routeArguments";
 import { QuantitySelect } from "./profile/QuantitySelect";
 
 /** Opens the edit dialog of an item over the current screen. */

@@ -76,7 +76,7 @@ export function ProfileMainTab({
       setTimeout(() => session.removeReservedItem(done), 100);
     }
     // the session is the same object for the life of the app
-  }, [items, signedInId]);
+  }, [items, signedInId, session]);
 
   useEffect(() => {
     if (signedIn && filtered.length > 0) {
