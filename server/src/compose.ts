@@ -23,6 +23,7 @@ import { brandFontRoutes } from "./http/brandFonts";
 import { createItemGiven } from "./functions/itemGiven";
 import { listMirrorsPlugin } from "./rules/listMirrors";
 import { readStorageQuota, storageRoutes } from "./storage/storageRoutes";
+import { S3ObjectStore, readS3Settings } from "./storage/S3ObjectStore";
 import type { DocumentService } from "./documents/DocumentService";
 import { DailyMailLimiter } from "./functions/mailLimits";
 import { createSendSharingInvite } from "./functions/sendSharingInvite";
@@ -47,6 +48,9 @@ export async function composeServer(
   const documents: DocumentEngine = settings.databaseUrl
     ? await PostgresEngine.open(settings.databaseUrl)
     : engine;
+  // Photos go to an S3-compatible bucket when one is set, shared by every process; else to disk.
+  const s3 = readS3Settings(env);
+  const photos = s3 ? new S3ObjectStore(s3) : undefined;
   const authSettings = readAuthSettings(env);
   const mail = createMailTransport(readMailSettings(env), settings.dataDir);
   const auth = createAuthService({
@@ -69,6 +73,7 @@ export async function composeServer(
           docs: () => docs,
           accounts: new SqliteAccountStore(engine.db),
           dataDir: settings.dataDir,
+          ...(photos ? { removePhotos: (userId: string) => photos.removeFolder(userId) } : {}),
           db: engine.db,
         }),
       ),
@@ -87,6 +92,7 @@ export async function composeServer(
       async (app, context) => {
         await app.register(storageRoutes, {
           dataDir: settings.dataDir,
+          ...(photos ? { store: photos } : {}),
           quotaBytes: readStorageQuota(env),
           ...context,
         });

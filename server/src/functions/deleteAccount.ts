@@ -22,6 +22,8 @@ export interface DeleteAccountOptions {
   accounts: AccountStore;
   /** The folder whose "uploads" holds the photos. */
   dataDir: string;
+  /** Deletes one user's photos when they are not on disk in `dataDir`. */
+  removePhotos?: (userId: string) => Promise<void>;
   /** The database that holds the short links, when this deployment has them. */
   db?: Database;
 }
@@ -98,7 +100,10 @@ async function removeProfiles(
     docs,
     ids.map((id) => ({ path: `users/${id}` })),
   );
-  for (const id of ids) await removePhotos(options.dataDir, id);
+  for (const id of ids) {
+    if (options.removePhotos) await options.removePhotos(id);
+    else await removePhotos(options.dataDir, id);
+  }
   if (options.db) removeShortLinks(options.db, uid, ids);
 }
 

@@ -5,6 +5,7 @@ import { ServiceFailure, invalidArgument, permissionDenied } from "../errors";
 import type { CallerContext } from "../functions/types";
 import { ownsUserId } from "../rules/ownership";
 import { DiskObjectStore } from "./DiskObjectStore";
+import type { ObjectStore } from "./ObjectStore";
 import {
   downloadPath,
   objectPathText,
@@ -21,6 +22,8 @@ const BODY_LIMIT = MAX_UPLOAD_BYTES + 64 * 1024;
 
 export interface StorageOptions {
   dataDir: string;
+  /** Where the photos go; a folder in `dataDir` when not given. */
+  store?: ObjectStore;
   docs: DocumentService;
   callerOf: (request: FastifyRequest) => Promise<CallerContext>;
   /** Defaults to `DEFAULT_STORAGE_QUOTA_BYTES` (setting STORAGE_QUOTA_MB). */
@@ -59,7 +62,7 @@ export function detectImageType(bytes: Uint8Array): ImageType | null {
  * `{url}`, and `GET /v1/storage/o/...?token=...` to download.
  */
 export const storageRoutes: FastifyPluginAsync<StorageOptions> = (app, options) => {
-  const store = new DiskObjectStore(options.dataDir);
+  const store = options.store ?? new DiskObjectStore(options.dataDir);
   const quota = options.quotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES;
   // One upload per account at a time, so two cannot both fit in the last free bytes.
   const uploads = new Map<string, Promise<unknown>>();
