@@ -1,4 +1,14 @@
+import type { SettingInfo } from "../settings";
 import type { LoopbackAllowance } from "./addressPolicy";
+
+export const fetchGuardSettings: SettingInfo[] = [
+  {
+    name: "GLIMMO_TEST_ALLOW_LOOPBACK_FETCH",
+    meaning:
+      "Test suites only: lets product pages be fetched from this machine (`1`/`true`); never set it in a deployment",
+    default: "off",
+  },
+];
 
 /**
  * The only place that reads GLIMMO_TEST_ALLOW_LOOPBACK_FETCH: "1" or "true" lets product-page
