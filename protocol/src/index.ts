@@ -8,3 +8,4 @@ export * from "./routes";
 export * from "./authRules";
 export * from "./callables";
 export * from "./schemaCheck";
+export * from "./authApi";

@@ -63,6 +63,66 @@ describe("every route group answers refusals alike", () => {
   });
 });
 
+async function post(url: string, body: unknown, token?: string) {
+  const res = await server.app.inject({
+    method: "POST",
+    url,
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload: JSON.stringify(body),
+  });
+  return [res.statusCode, res.json<Record<string, unknown>>()] as const;
+}
+
+describe("inputs are read through their schemas", () => {
+  const refused = (message: string) => [400, { code: "invalid-argument", message }];
+
+  it.each([
+    ["signUp", [], "The request body must be a JSON object."],
+    [
+      "sendOobCode",
+      { requestType: "CHANGE_EMAIL" },
+      'requestType must be "VERIFY_EMAIL" or "PASSWORD_RESET".',
+    ],
+    [
+      "sendOobCode",
+      { requestType: "PASSWORD_RESET", email: "a@example.com", actionCodeSettings: 5 },
+      "actionCodeSettings must be an object.",
+    ],
+  ] as const)("sign-in %s refuses %j", async (endpoint, body, message) => {
+    expect(await post(httpRoutes.auth(endpoint), body)).toEqual(refused(message));
+  });
+
+  it("sign-in fields the service checks keep their own codes", async () => {
+    const [status, body] = await post(httpRoutes.auth("signUp"), {
+      email: 5,
+      password: "hunter22",
+    });
+    expect([status, body.code]).toEqual([400, "invalid-email"]);
+  });
+
+  it("functions refuse a payload that does not fit, once the caller is known", async () => {
+    const at = (c: { region: string; name: string }) => httpRoutes.callable(c.region, c.name);
+    const bad = { data: { itemId: "a/b", itemOwnerId: "u" } };
+    const [, signedOut] = await post(at(callables.itemGiven), bad);
+    expect(signedOut.code).toBe("unauthenticated");
+
+    const [, session] = await post(httpRoutes.auth("signUp"), {
+      email: "schema@example.com",
+      password: "hunter22",
+    });
+    const token = String(session.idToken);
+    expect(await post(at(callables.itemGiven), bad, token)).toEqual(
+      refused('"itemId" must be an item id.'),
+    );
+    expect(await post(at(callables.deleteChildProfile), { data: null }, token)).toEqual(
+      refused('Send {"childId"} with a user id.'),
+    );
+  });
+});
+
 /** Source files of a folder, recursively, tests and fixtures left out. */
 function sources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -1,6 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { httpRoutes, httpStatusFor, isPlainObject, type AuthEndpoint } from "@glimmo/protocol";
+import {
+  authRequestSchemas,
+  httpRoutes,
+  httpStatusFor,
+  isPlainObject,
+  type AuthEndpoint,
+} from "@glimmo/protocol";
 import { sendError } from "../http/errorHandler";
+import { useSchemaValidation } from "../http/schemaValidation";
 import { ServiceFailure } from "../errors";
 import type { ActionCodeSettings, AuthService, ReauthCredential } from "./AuthService";
 import { RESET_PAGE_CSP, renderResetPage, type ResetPageState } from "./resetPage";
@@ -24,13 +31,6 @@ const AUTH_STATUS: Record<string, number> = {
 export const statusForAuthCode = (code: string) => AUTH_STATUS[code] ?? httpStatusFor(code);
 
 type Body = Record<string, unknown>;
-
-function bodyOf(request: FastifyRequest): Body {
-  if (!isPlainObject(request.body)) {
-    throw new ServiceFailure("invalid-argument", "The request body must be a JSON object.");
-  }
-  return request.body;
-}
 
 /** The caller's ID token: `idToken` in the body, else a bearer token. */
 function idTokenOf(request: FastifyRequest, body: Body): unknown {
@@ -83,10 +83,16 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Pr
     }
   });
 
+  useSchemaValidation(app);
   const post = (
-    name: AuthEndpoint,
+    name: Exclude<AuthEndpoint, "providers">,
     handler: (body: Body, request: FastifyRequest) => Promise<unknown>,
-  ) => app.post(httpRoutes.auth(name), async (request) => handler(bodyOf(request), request));
+  ) =>
+    app.post(
+      httpRoutes.auth(name),
+      { schema: { body: authRequestSchemas[name] } },
+      async (request) => handler(request.body as Body, request),
+    );
 
   // The app offers only the providers that can work, so a switched-off one shows no button.
   app.get(httpRoutes.auth("providers"), async (_request, reply) => {
@@ -123,13 +129,8 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Pr
     if (b.requestType === "VERIFY_EMAIL") {
       return { email: await service.sendVerificationEmail(idTokenOf(r, b), settingsOf(b)) };
     }
-    if (b.requestType === "PASSWORD_RESET") {
-      return { email: await service.sendPasswordResetEmail(b.email, settingsOf(b)) };
-    }
-    throw new ServiceFailure(
-      "invalid-argument",
-      'requestType must be "VERIFY_EMAIL" or "PASSWORD_RESET".',
-    );
+    // the body schema admits only the two request types
+    return { email: await service.sendPasswordResetEmail(b.email, settingsOf(b)) };
   });
   post("resetPassword", async (b) => {
     if (b.newPassword === undefined) {

@@ -1,0 +1,50 @@
+import { Type, type TSchema } from "@sinclair/typebox";
+import type { AuthEndpoint } from "./routes";
+
+// Fields the sign-in service checks itself are `Unknown` here, so each keeps its own error code.
+const anything = Type.Unknown();
+const optional = Type.Optional(anything);
+
+const body = <P extends Record<string, TSchema>>(properties: P) =>
+  Type.Object(properties, { errorMessage: "The request body must be a JSON object." });
+
+const actionCodeSettings = Type.Optional(
+  Type.Union([Type.Null(), Type.Record(Type.String(), Type.Unknown())], {
+    errorMessage: "actionCodeSettings must be an object.",
+  }),
+);
+
+const withIdToken = { idToken: optional };
+
+/** The JSON body each sign-in endpoint takes (`providers` is a GET and takes none). */
+export const authRequestSchemas = {
+  signUp: body({ email: optional, password: optional }),
+  signInWithPassword: body({ email: optional, password: optional }),
+  signInWithIdp: body({ providerId: optional, idToken: optional, rawNonce: optional }),
+  refresh: body({ refreshToken: optional }),
+  signOut: body({ refreshToken: optional }),
+  lookup: body(withIdToken),
+  update: body({ ...withIdToken, displayName: optional, photoUrl: optional }),
+  delete: body(withIdToken),
+  sendOobCode: body({
+    ...withIdToken,
+    requestType: Type.Union([Type.Literal("VERIFY_EMAIL"), Type.Literal("PASSWORD_RESET")], {
+      errorMessage: 'requestType must be "VERIFY_EMAIL" or "PASSWORD_RESET".',
+    }),
+    email: optional,
+    continueUrl: optional,
+    actionCodeSettings,
+  }),
+  resetPassword: body({ oobCode: optional, newPassword: optional }),
+  applyCode: body({ oobCode: optional }),
+  checkCode: body({ oobCode: optional }),
+  signInMethods: body({ email: optional }),
+  reauthenticate: body({
+    ...withIdToken,
+    providerId: optional,
+    providerIdToken: optional,
+    rawNonce: optional,
+    email: optional,
+    password: optional,
+  }),
+} as const satisfies Record<Exclude<AuthEndpoint, "providers">, TSchema>;
