@@ -1,9 +1,10 @@
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import pg from "pg";
 import { WebSocket } from "ws";
 import type { EncodedMap, ServerMessage } from "@glimmo/protocol";
-import { newTestDatabase } from "./engines";
+import { newTestDatabase, testEngineName } from "./engines";
 import { postJson, startServerProcess, tempDir } from "./helpers";
 
 // Two server processes on one PostgreSQL database, as behind a load balancer.
@@ -11,19 +12,6 @@ const FIXTURE = "server/test/fixtures/openServer.ts";
 let dataDir: string;
 let databaseUrl: string;
 const processes: { url: string; child: ChildProcess }[] = [];
-
-beforeAll(async () => {
-  dataDir = tempDir("glimmo-cross-");
-  databaseUrl = await newTestDatabase();
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
-  // The first lays the tables out; the second finds them.
-  processes.push(await startServerProcess(env, FIXTURE));
-  processes.push(await startServerProcess(env, FIXTURE));
-});
-afterAll(() => {
-  for (const p of processes) if (p.child.exitCode === null) p.child.kill("SIGKILL");
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
 
 async function listen(url: string, id: number, target: object) {
   const socket = new WebSocket(`${url.replace("http", "ws")}/v1/listen`);
@@ -46,7 +34,21 @@ const call = async (url: string, route: string, body: unknown) => {
   return r;
 };
 
-describe("two server processes on one PostgreSQL", () => {
+// Only the project on PostgreSQL has a database to share.
+describe.runIf(testEngineName === "postgres")("two server processes on one PostgreSQL", () => {
+  beforeAll(async () => {
+    dataDir = tempDir("glimmo-cross-");
+    databaseUrl = await newTestDatabase();
+    const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
+    // The first lays the tables out; the second finds them.
+    processes.push(await startServerProcess(env, FIXTURE));
+    processes.push(await startServerProcess(env, FIXTURE));
+  });
+  afterAll(() => {
+    for (const p of processes) if (p.child.exitCode === null) p.child.kill("SIGKILL");
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it("a listener on one process sees a write on the other within a second", async () => {
     const [one, two] = processes as [(typeof processes)[0], (typeof processes)[0]];
     const query = await listen(one.url, 1, {
@@ -103,6 +105,36 @@ describe("two server processes on one PostgreSQL", () => {
       expect(claimed).toHaveLength(6);
       expect(new Set(claimed)).toEqual(new Set(people.filter((_, i) => won[i])));
     }
+  });
+
+  it("a listener whose notifications were cut off reads its results again", async () => {
+    const [one, two] = processes as [(typeof processes)[0], (typeof processes)[0]];
+    await call(two.url, "/v1/docs/set", { path: "things/y", data: { n: 1 } });
+    const doc = await listen(one.url, 3, { doc: "things/y" });
+    expect(doc.messages[0]).toMatchObject({ docs: [{ data: { n: 1 } }] });
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      // A change no notification tells of, then the listening connections are cut.
+      await db.query(
+        `UPDATE docs SET data = '{"n": 2}', version = nextval('doc_version_seq') WHERE path = 'things/y'`,
+      );
+      await db.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+      );
+    } finally {
+      await db.end();
+    }
+    await expect
+      .poll(() => doc.messages.at(-1), { timeout: 5000 })
+      .toMatchObject({ type: "changes", upserted: [{ data: { n: 2 } }] });
+    // And it hears the other process again.
+    await call(two.url, "/v1/docs/set", { path: "things/y", data: { n: 3 } });
+    await expect
+      .poll(() => doc.messages.at(-1), { timeout: 2000 })
+      .toMatchObject({ upserted: [{ data: { n: 3 } }] });
+    doc.socket.close();
   });
 
   it("a kill -9 of one process loses no write it acknowledged", async () => {

@@ -84,9 +84,35 @@ export class LiveQueries {
       for (const seen of this.localDuringReread) for (const c of changes) seen.add(c.path);
       this.onCommit(changes);
     });
-    docs.engine.watch?.((changes) => {
-      this.remote = this.remote.then(() => this.onRemote(changes));
-    });
+    docs.engine.watch?.(
+      (changes) => {
+        this.remote = this.remote.then(() => this.onRemote(changes));
+      },
+      () => {
+        this.remote = this.remote.then(() => this.reloadAll());
+      },
+    );
+  }
+
+  /** Other processes' commits may have gone unheard: every result is read again, changes sent. */
+  private reloadAll(): void {
+    for (const sub of this.subs.values()) {
+      this.enqueue(sub, async () => {
+        const next = await this.load(sub.target);
+        const inNext = new Set(next.map((d) => d.path));
+        const changes: CommittedChange[] = next.map((d) => ({
+          path: d.path,
+          before: null,
+          after: d.data,
+          version: d.version,
+        }));
+        for (const d of sub.result ?? []) {
+          if (!inNext.has(d.path))
+            changes.push({ path: d.path, before: null, after: null, version: 0 });
+        }
+        if (changes.length > 0) await this.apply(sub, changes);
+      });
+    }
   }
 
   /** Another process changed these documents: re-reads those some subscription watches. */

@@ -67,8 +67,9 @@ export interface DocumentEngine {
   initNames?(version: string, namesOf: (path: string, data: EncodedMap) => string[]): void;
   /**
    * Hears of commits that other processes made on the same database (each process's own commits
-   * reach its listeners through the document service); answers the function that stops it.
+   * reach its listeners through the document service); `missed` is called when some may have gone
+   * unheard (a lost connection is back). Answers the function that stops it.
    */
-  watch?(listener: (changes: RemoteChange[]) => void): () => void;
+  watch?(listener: (changes: RemoteChange[]) => void, missed?: () => void): () => void;
   close(): Promise<void>;
 }

@@ -20,6 +20,8 @@ const CHANNEL = "glimmo_docs";
 const MAX_PAYLOAD = 7000;
 /** Advisory lock held while one process lays out the tables or rebuilds the names. */
 const LAYOUT_LOCK = 7_146_210_001;
+/** Pause between attempts to listen again after the listening connection was lost. */
+const RELISTEN_MS = 500;
 
 interface Row {
   path: string;
@@ -45,7 +47,10 @@ export class PostgresEngine implements DocumentEngine {
   /** Tells this process's own notifications from other processes'. */
   private readonly origin = randomUUID();
   private ready: Promise<void>;
-  private readonly watchers = new Set<(changes: RemoteChange[]) => void>();
+  private readonly watchers = new Set<{
+    listener: (changes: RemoteChange[]) => void;
+    missed: (() => void) | undefined;
+  }>();
   private listener: pg.Client | null = null;
   private listening: Promise<void> | null = null;
   private closed = false;
@@ -273,10 +278,11 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   /** Hears of the commits of other processes on the same database. */
-  watch(listener: (changes: RemoteChange[]) => void): () => void {
-    this.watchers.add(listener);
-    this.listening ??= this.startListening();
-    return () => this.watchers.delete(listener);
+  watch(listener: (changes: RemoteChange[]) => void, missed?: () => void): () => void {
+    const watcher = { listener, missed };
+    this.watchers.add(watcher);
+    this.listening ??= this.listen(false);
+    return () => this.watchers.delete(watcher);
   }
 
   /** Resolves once this process receives other processes' notifications. */
@@ -284,38 +290,50 @@ export class PostgresEngine implements DocumentEngine {
     await this.listening;
   }
 
-  private async startListening(): Promise<void> {
-    // The pool's options say where the database is; the listener holds its connection for good.
-    const client = new pg.Client(this.pool.options);
-    client.on("notification", (n) => {
-      if (n.channel !== CHANNEL || !n.payload) return;
-      let message: { o: string; c: [string, number][] };
+  /** Holds a connection that LISTENs; a lost one is replaced, and watchers told they missed some. */
+  private async listen(again: boolean): Promise<void> {
+    for (;;) {
+      if (this.closed) return;
+      // The pool's options say where the database is; the listener holds its connection for good.
+      const client = new pg.Client(this.pool.options);
+      client.on("notification", (n) => this.heard(n));
+      client.on("error", (e) => console.error("PostgreSQL listener lost:", e.message));
       try {
-        message = JSON.parse(n.payload) as typeof message;
-      } catch {
+        await client.connect();
+        await client.query(`LISTEN ${CHANNEL}`);
+      } catch (e) {
+        await client.end().catch(() => undefined);
+        // The first start fails loudly; later ones keep trying while the database is away.
+        if (!again) throw e;
+        await new Promise((r) => setTimeout(r, RELISTEN_MS));
+        continue;
+      }
+      if (this.closed) {
+        await client.end();
         return;
       }
-      if (message.o === this.origin) return;
-      const changes = message.c.map(([path, version]) => ({ path, version }));
-      for (const w of this.watchers) w(changes);
-    });
-    client.on("error", (e) => {
-      console.error("PostgreSQL listener lost:", e.message);
-      if (this.listener === client) this.listener = null;
-      // Listen again; notifications sent while it was away are not heard.
-      if (!this.closed) {
-        this.listening = new Promise((r) => setTimeout(r, 1000)).then(() =>
-          this.closed ? undefined : this.startListening(),
-        );
-      }
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
-    if (this.closed) {
-      await client.end();
+      this.listener = client;
+      client.once("end", () => {
+        if (this.listener !== client) return;
+        this.listener = null;
+        if (!this.closed) this.listening = this.listen(true);
+      });
+      if (again) for (const w of this.watchers) w.missed?.();
       return;
     }
-    this.listener = client;
+  }
+
+  private heard(n: pg.Notification): void {
+    if (n.channel !== CHANNEL || !n.payload) return;
+    let message: { o: string; c: [string, number][] };
+    try {
+      message = JSON.parse(n.payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.o === this.origin) return;
+    const changes = message.c.map(([path, version]) => ({ path, version }));
+    for (const w of this.watchers) w.listener(changes);
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
