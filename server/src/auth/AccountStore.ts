@@ -1,4 +1,4 @@
-import type { ClientHitStore } from "./ClientRateLimiter";
+import type { RateLimitStore } from "../net/RateLimiter";
 export type ProviderId = "password" | "google.com" | "apple.com";
 
 export interface Account {
@@ -81,5 +81,5 @@ export interface AccountStore {
   setLock(emailKey: string, until: number): Promise<void>;
   getLock(emailKey: string): Promise<number | null>;
   /** Keeps the per-address request counts across restarts, where the store can. */
-  readonly clientHits?: ClientHitStore;
+  readonly clientHits?: RateLimitStore;
 }

@@ -15,7 +15,7 @@ import {
   type ActionOperation,
   type ProviderId,
 } from "./AccountStore";
-import { ClientRateLimiter } from "./ClientRateLimiter";
+import { RateLimiter } from "../net/RateLimiter";
 import { isValidEmail } from "./emailRule";
 import { signHs256, verifyHs256 } from "./jwt";
 import { verificationMail, resetMail } from "./mails";
@@ -146,7 +146,7 @@ export class AuthService {
   private readonly limits: LimitSettings;
   private readonly passwords: Passwords;
   private readonly refreshTtlMs: number;
-  private readonly clients: ClientRateLimiter;
+  private readonly clients: RateLimiter;
   private readonly providers: Record<"google.com" | "apple.com", ProviderTokenVerifier>;
   readonly publicBaseUrl: string;
   private readonly appBaseUrl: string;
@@ -158,13 +158,12 @@ export class AuthService {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.passwords = new Passwords(options.hashPool, options.passwordCost);
     this.refreshTtlMs = options.refreshTokenTtlMs ?? 60 * 24 * 60 * 60 * 1000;
-    this.clients = new ClientRateLimiter(
-      this.limits.clientMax,
-      this.limits.clientWindowMs,
-      this.now,
-      undefined,
-      options.store.clientHits,
-    );
+    this.clients = new RateLimiter({
+      max: this.limits.clientMax,
+      windowMs: this.limits.clientWindowMs,
+      now: this.now,
+      ...(options.store.clientHits ? { store: options.store.clientHits } : {}),
+    });
     this.providers = {
       "google.com": new ProviderTokenVerifier(
         options.google ?? unconfiguredProvider("google.com", "Google"),
@@ -191,7 +190,7 @@ export class AuthService {
 
   /** Counts one auth request of a client address; refuses floods. */
   admitClient(client: string): void {
-    if (!this.clients.admit(client)) {
+    if (!this.clients.take(client)) {
       throw fail(
         "too-many-requests",
         "Too many requests from this device. Please try again later.",

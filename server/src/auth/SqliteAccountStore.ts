@@ -1,4 +1,4 @@
-import type { ClientHitStore } from "./ClientRateLimiter";
+import type { RateLimitStore } from "../net/RateLimiter";
 import type { Database } from "better-sqlite3";
 import { DuplicateEmailError } from "./AccountStore";
 import type {
@@ -412,7 +412,7 @@ export class SqliteAccountStore implements AccountStore {
     });
   }
 
-  readonly clientHits: ClientHitStore = {
+  readonly clientHits: RateLimitStore = {
     load: (since) => {
       this.db.prepare("DELETE FROM auth_client_hits WHERE last <= ?").run(since);
       const rows = this.db

@@ -5,6 +5,7 @@ import type { FetchGuard, FetchedHead } from "../net/guardedFetch";
 import { loopbackAllowanceFromEnv } from "../net/guardSettings";
 import { deployedAs, readPayload, type CallableDefinition, type CallerContext } from "./types";
 import { callables } from "@glimmo/protocol";
+import { RateLimiter } from "../net/RateLimiter";
 import type { ExtractedProduct } from "./getProductDataExtract";
 import { sharedParserPool } from "./ProductParserPool";
 import { checkNamedItem, namedItemOf, storeProductInfo } from "./productItemWrite";
@@ -46,39 +47,6 @@ export type PageParser = (
 ) => Promise<ExtractedProduct>;
 
 const MAX_URL_LENGTH = 2_048;
-
-/** A sliding one-minute window of request times per account, bounded in accounts held. */
-export class MinuteLimiter {
-  private readonly times = new Map<string, number[]>();
-
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number = Date.now,
-    private readonly maxAccounts = 10_000,
-  ) {}
-
-  /** Counts one request; false when the account is over its limit. */
-  take(key: string): boolean {
-    const now = this.now();
-    const recent = this.times.get(key) ?? [];
-    // times are kept oldest first, so the expired ones are a prefix: O(1) per request
-    let expired = 0;
-    while (expired < recent.length && now - recent[expired]! >= 60_000) expired++;
-    if (expired > 0) recent.splice(0, expired);
-    if (recent.length >= this.perMinute) {
-      this.times.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.times.delete(key);
-    this.times.set(key, recent);
-    if (this.times.size > this.maxAccounts) {
-      const oldest = this.times.keys().next().value;
-      if (oldest !== undefined) this.times.delete(oldest);
-    }
-    return true;
-  }
-}
 
 /** Answers kept for a while per key, dropping the least recently stored beyond the bound. */
 class AnswerCache<T> {
@@ -157,8 +125,8 @@ async function readProduct(
 export function createGetProductData(options: ProductDataOptions = {}): CallableDefinition {
   const now = options.now ?? Date.now;
   const guard = options.guard ?? { allowLoopbackForTests: loopbackAllowanceFromEnv() };
-  const limiter = new MinuteLimiter(options.requestsPerMinute ?? 30, now);
-  const addressLimiter = new MinuteLimiter(options.requestsPerMinutePerAddress ?? 120, now);
+  const limiter = RateLimiter.perMinute(options.requestsPerMinute ?? 30, now);
+  const addressLimiter = RateLimiter.perMinute(options.requestsPerMinutePerAddress ?? 120, now);
   const cache = new AnswerCache<ProductDataAnswer>(
     options.cacheTtlMs ?? 5 * 60_000,
     options.cacheEntries ?? 500,
@@ -210,7 +178,7 @@ export function createFetchHeadHandler(
   options: Pick<ProductDataOptions, "guard" | "requestsPerMinute" | "now"> = {},
 ): FetchHeadHandler {
   const guard = options.guard ?? { allowLoopbackForTests: loopbackAllowanceFromEnv() };
-  const limiter = new MinuteLimiter(options.requestsPerMinute ?? 30, options.now ?? Date.now);
+  const limiter = RateLimiter.perMinute(options.requestsPerMinute ?? 30, options.now ?? Date.now);
   return async (body, caller) => {
     const uid = requireAccount(caller);
     if (!limiter.take(uid)) throw tooMany();

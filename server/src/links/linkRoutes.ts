@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { httpRoutes, isPlainObject } from "@glimmo/protocol";
 import { escapeHtml } from "../auth/html";
 import { ServiceFailure, invalidArgument } from "../errors";
-import { MinuteLimiter } from "../functions/getProductData";
+import { RateLimiter } from "../net/RateLimiter";
 import type { CallerContext } from "../functions/types";
 import { profileAddressOf } from "./profileLinkForm";
 import { ShortLinkStore, type ShortLinkRecord } from "./ShortLinkStore";
@@ -123,7 +123,7 @@ export const linkRoutes: FastifyPluginAsync<LinkRoutesOptions> = (app, options) 
     deepLinkPrefix: (options.deepLinkPrefix ?? publicBaseUrl).replace(/\/+$/, ""),
   };
   const store = new ShortLinkStore(options.db, options.newCode);
-  const limiter = new MinuteLimiter(options.linksPerMinute ?? 30);
+  const limiter = RateLimiter.perMinute(options.linksPerMinute ?? 30);
 
   app.setErrorHandler(sendError(app));
 
