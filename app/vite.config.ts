@@ -78,6 +78,13 @@ export default defineConfig(async () => {
       // Ionic's React bindings register every component from one module, so its chunk is large.
       chunkSizeWarningLimit: 1300,
       rolldownOptions: {
+        treeshake: {
+          // the wire protocol is declarations only, and its payload schemas are the server's, so
+          // the protocol's modules and the schema library come along only where the app uses them
+          moduleSideEffects: [
+            { test: /[\\/](protocol[\\/]src|@sinclair[\\/]typebox)[\\/]/, sideEffects: false },
+          ],
+        },
         output: {
           // Libraries change less often than screens, so they get chunks of their own; screens are
           // split off by the lazy imports of the route table.

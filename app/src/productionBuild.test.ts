@@ -50,6 +50,27 @@ describe("the production build", () => {
     });
   });
 
+  it("starts without the libraries and texts only later screens need", async () => {
+    const html = await readFile(path.join(outDir, "index.html"), "utf8");
+    const first = [
+      ...html.matchAll(
+        /<(?:script type="module"|link rel="modulepreload")[^>]*?(?:src|href)="\/([^"]+)"/g,
+      ),
+    ].map((m) => m[1]!);
+    expect(first.length).toBeGreaterThan(1);
+    const code = (await Promise.all(first.map((f) => readFile(path.join(outDir, f), "utf8")))).join(
+      "\n",
+    );
+    for (const [what, marker] of [
+      ["the colour library (the scheme is computed at build time)", "Unsupported spec version"],
+      ["the payload schema library", "TypeBox.Kind"],
+      ["the handle word lists", "Blithesome"],
+      ["the licence texts", "Permission is hereby granted"],
+    ]) {
+      expect(code.includes(marker!), what).toBe(false);
+    }
+  });
+
   it("declares how shares are encoded", async () => {
     const manifest = JSON.parse(
       await readFile(path.join(outDir, "manifest.webmanifest"), "utf8"),
