@@ -1,6 +1,7 @@
 import {
-  MAX_PARAM_TEXT_LENGTH,
   SCREEN_VIEW_EVENT,
+  cleanParams,
+  isEventName,
   type Analytics,
   type AnalyticsParams,
 } from "../Analytics";
@@ -28,9 +29,6 @@ export interface BackendAnalyticsOptions extends BackendOptions {
   now?: () => number;
 }
 
-const EVENT_NAME = /^[a-z][a-z0-9_]{0,39}$/;
-const PARAM_NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
-const MAX_PARAMS = 25;
 // browsers refuse beacons and keep-alive requests above 64 KiB
 const MAX_BATCH_BYTES = 60_000;
 
@@ -72,7 +70,7 @@ export class BackendAnalytics implements Analytics {
   }
 
   logEvent(name: string, params: AnalyticsParams = {}): Promise<void> {
-    if (!EVENT_NAME.test(name)) {
+    if (!isEventName(name)) {
       console.log(`analytics event "${name}" dropped: not a valid event name`);
       return Promise.resolve();
     }
@@ -222,17 +220,3 @@ export class BackendAnalytics implements Analytics {
 }
 
 /** Shapes parameters to what the server accepts rather than losing the whole batch to one. */
-function cleanParams(params: AnalyticsParams): AnalyticsParams {
-  const clean: AnalyticsParams = {};
-  let count = 0;
-  for (const [key, value] of Object.entries(params)) {
-    if (count >= MAX_PARAMS) break;
-    if (!PARAM_NAME.test(key)) continue;
-    if (typeof value === "string") clean[key] = value.slice(0, MAX_PARAM_TEXT_LENGTH);
-    else if (typeof value === "boolean") clean[key] = value;
-    else if (typeof value === "number" && Number.isFinite(value)) clean[key] = value;
-    else continue;
-    count++;
-  }
-  return clean;
-}

@@ -1,4 +1,10 @@
-import { SCREEN_VIEW_EVENT, type Analytics, type AnalyticsParams } from "../Analytics";
+import {
+  SCREEN_VIEW_EVENT,
+  cleanParams,
+  isEventName,
+  type Analytics,
+  type AnalyticsParams,
+} from "../Analytics";
 
 export interface RecordedEvent {
   name: string;
@@ -7,13 +13,14 @@ export interface RecordedEvent {
   userId: string | null;
 }
 
-/** Keeps every event in order, so tests can read exactly what would have been sent. */
+/** Keeps every event the sink would take, in order, as the real sink would keep it. */
 export class MemoryAnalytics implements Analytics {
   readonly events: RecordedEvent[] = [];
   userId: string | null = null;
 
   logEvent(name: string, params: AnalyticsParams = {}): Promise<void> {
-    this.events.push({ name, params: { ...params }, at: new Date(), userId: this.userId });
+    if (!isEventName(name)) return Promise.resolve();
+    this.events.push({ name, params: cleanParams(params), at: new Date(), userId: this.userId });
     return Promise.resolve();
   }
 
