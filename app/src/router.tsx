@@ -237,9 +237,7 @@ const developmentRoutes: Readonly<Record<string, RouteEntry>> =
   import.meta.env.MODE === "production"
     ? {}
     : (() => {
-        const KitPage = lazy(() =>
-          import("./views/KitPage").then((m) => ({ default: m.KitPage })),
-        );
+        const KitPage = lazy(() => import("./views/KitPage").then((m) => ({ default: m.KitPage })));
         return {
           "/kit": {
             screen: () => (

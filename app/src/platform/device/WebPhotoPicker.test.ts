@@ -8,7 +8,7 @@ photoPickerContract("browser file input", () => {
   const answers: (PickedPhoto | null)[] = [];
   const doc = document.implementation.createHTMLDocument("picker");
   const realCreate = doc.createElement.bind(doc);
-  doc.createElement = ((tag: string) => {
+  doc.createElement = (tag: string) => {
     const el = realCreate(tag);
     if (tag === "input") {
       el.click = () => {
@@ -27,7 +27,7 @@ photoPickerContract("browser file input", () => {
       };
     }
     return el;
-  });
+  };
   return {
     picker: new WebPhotoPicker(doc),
     offer: (p) => answers.push(p),
