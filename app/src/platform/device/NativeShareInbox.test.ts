@@ -1,5 +1,6 @@
 import { expect, it } from "vitest";
 import type { ShareReceivedEvent } from "@capgo/capacitor-share-target";
+import { shareInboxContract } from "../ShareInbox.contract";
 import { NativeShareInbox, textOfShare } from "./NativeShareInbox";
 
 function fakePlugin() {
@@ -14,6 +15,21 @@ function fakePlugin() {
     share: (texts: string[], title = "") => listener!({ title, texts, files: [] }),
   };
 }
+
+shareInboxContract("NativeShareInbox", {
+  make: async (launchText) => {
+    const fake = fakePlugin();
+    let openWindow: () => void = () => {};
+    const inbox = new NativeShareInbox(
+      fake.plugin,
+      () => new Promise<void>((r) => (openWindow = r)),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    fake.share([launchText]);
+    openWindow();
+    return { inbox, share: (t: string) => fake.share([t]) };
+  },
+});
 
 it("hands out the share that launched the app once, and later shares to listeners", async () => {
   const fake = fakePlugin();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryShareInbox } from "../memory/MemoryShareInbox";
-import type { ShareInbox } from "../ShareInbox";
+import { shareInboxContract } from "../ShareInbox.contract";
 import {
   WebShareInbox,
   sharedTextOf,
@@ -29,39 +29,20 @@ function fakeWindow(href: string, withQueue = true) {
   return { win, replaced, launch: (targetURL: string) => consumer?.({ targetURL }) };
 }
 
-/** Every adapter of the port, each set up with `launchText` shared at launch and a way to share. */
-const adapters: [
-  string,
-  (launchText: string) => { inbox: ShareInbox; share: (t: string) => void },
-][] = [
-  [
-    "memory",
-    (launchText) => {
-      const inbox = new MemoryShareInbox(launchText);
-      return { inbox, share: (t) => inbox.share(t) };
-    },
-  ],
-  [
-    "web",
-    (launchText) => {
-      const { win, launch } = fakeWindow(shareAddress({ text: launchText }));
-      return { inbox: new WebShareInbox(win), share: (t) => launch(shareAddress({ text: t })) };
-    },
-  ],
-];
-
-describe.each(adapters)("ShareInbox (%s)", (_name, make) => {
-  it("hands out the launch share once and every later share to its subscribers", async () => {
-    const { inbox, share } = make("first https://shop.test/a");
-    await expect(inbox.getInitialText()).resolves.toBe("first https://shop.test/a");
-    await expect(inbox.getInitialText()).resolves.toBeNull();
-    const got: string[] = [];
-    const stop = inbox.onText((t) => got.push(t));
-    share("second https://shop.test/b");
-    stop();
-    share("third https://shop.test/c");
-    expect(got).toEqual(["second https://shop.test/b"]);
-  });
+shareInboxContract("MemoryShareInbox", {
+  make: (launchText) => {
+    const inbox = new MemoryShareInbox(launchText);
+    return Promise.resolve({ inbox, share: (t: string) => inbox.share(t) });
+  },
+});
+shareInboxContract("WebShareInbox", {
+  make: (launchText) => {
+    const { win, launch } = fakeWindow(shareAddress({ text: launchText }));
+    return Promise.resolve({
+      inbox: new WebShareInbox(win),
+      share: (t: string) => launch(shareAddress({ text: t })),
+    });
+  },
 });
 
 describe("WebShareInbox", () => {
