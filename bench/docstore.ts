@@ -1,149 +1,453 @@
 import http from "node:http";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
-import type { ServerMessage } from "@glimmo/protocol";
-import { fmt, percentile, rssMb, startProcess, tempDir, throughput, postJson } from "./lib";
+import type { EncodedMap, ServerMessage } from "@glimmo/protocol";
+import { SqliteEngine } from "../server/src/documents/sqliteEngine";
+import { fmt, percentile, postJson, rssMb, startProcess, startServer, tempDir } from "./lib";
 
-const CONCURRENCY = 32;
-const DURATION_MS = 3000;
+/** Load threads and requests each keeps in flight: more than one bare Fastify process can answer. */
+const THREADS = 6;
+const PER_THREAD = 16;
+const RUN_MS = 2000;
+const ROUNDS = 3;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const verdict = (holds: boolean) => (holds ? "holds" : "DOES NOT HOLD");
 
-/** A JSON POST over the keep-alive agent; anything but 200 stops the bench. */
-async function post(url: string, body: unknown): Promise<unknown> {
-  const r = await postJson(agent, url, body);
-  if (r.status !== 200) throw new Error(`${r.status} ${JSON.stringify(r.body)}`);
-  return r.body;
+/** Completed requests per second of `bodies` posted to `url`, from every load thread at once. */
+async function load(url: string, token: string | null, bodies: unknown[]): Promise<number> {
+  const texts = bodies.map((b) => JSON.stringify(b));
+  const job = (ms: number) => ({
+    url,
+    token,
+    bodies: texts,
+    concurrency: PER_THREAD,
+    ms,
+  });
+  const run = (ms: number) =>
+    Promise.all(
+      Array.from(
+        { length: THREADS },
+        () =>
+          new Promise<{ count: number; failures: number }>((resolve, reject) => {
+            const w = new Worker(new URL("./loadWorker.mjs", import.meta.url), {
+              workerData: job(ms),
+            });
+            w.once("message", resolve);
+            w.once("error", reject);
+          }),
+      ),
+    );
+  await run(300);
+  const results = await run(RUN_MS);
+  const failures = results.reduce((n, r) => n + r.failures, 0);
+  if (failures > 0) throw new Error(`${failures} requests to ${url} failed`);
+  return (results.reduce((n, r) => n + r.count, 0) * 1000) / RUN_MS;
 }
 
-/** Warm both sides up, then measure. */
-async function measure(op: (i: number) => Promise<unknown>): Promise<number> {
-  await throughput(op, CONCURRENCY, 700);
-  return throughput(op, CONCURRENCY, DURATION_MS);
+/** Median over interleaved rounds of (measured ops/s, yardstick ops/s, their ratio). */
+async function sideBySide(measured: () => Promise<number>, yardstick: () => Promise<number>) {
+  const rounds: [number, number][] = [];
+  for (let r = 0; r < ROUNDS; r++) rounds.push([await yardstick(), await measured()]);
+  return {
+    yardstick: median(rounds.map((r) => r[0])),
+    measured: median(rounds.map((r) => r[1])),
+    ratio: median(rounds.map(([y, m]) => m / y)),
+  };
 }
 
-function openSocket(url: string): Promise<WebSocket> {
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+async function post(url: string, body: unknown, token?: string): Promise<EncodedMap> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(payload),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => {
+          if (res.statusCode !== 200) reject(new Error(`${res.statusCode} ${text.slice(0, 300)}`));
+          else resolve(JSON.parse(text) as EncodedMap);
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+async function signUp(url: string, email: string): Promise<{ token: string; uid: string }> {
+  const r = await postJson(agent, `${url}/v1/auth/signUp`, { email, password: "bench-pass-1" });
+  if (r.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(r.body)}`);
+  const body = r.body as { idToken: string; user: { uid: string } };
+  return { token: body.idToken, uid: body.user.uid };
+}
+
+function openSocket(url: string, token: string | null): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url.replace("http", "ws") + "/v1/listen");
-    ws.once("open", () => resolve(ws));
+    ws.once("open", () => {
+      ws.send(JSON.stringify({ type: "auth", token }));
+      resolve(ws);
+    });
     ws.once("error", reject);
   });
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Documents seeded straight into the database before the server opens it. */
+async function seedDatabase(dataDir: string): Promise<void> {
+  const engine = new SqliteEngine(path.join(dataDir, "glimmo.db"));
+  const write = async (docs: { path: string; data: EncodedMap }[]) => {
+    for (let i = 0; i < docs.length; i += 1000) await engine.commit([], docs.slice(i, i + 1000));
+  };
+  const item = (tag: string, i: number): EncodedMap => ({
+    name: `thing ${i}`,
+    tag,
+    quantity: 1,
+    dateAdded: { $t: 1_700_000_000_000 + i },
+    claimedByIds: [],
+    claimInfos: [],
+  });
+  // 20 documents for every tag, in a collection of 100,000 and in one of 1,000.
+  await write(
+    Array.from({ length: 100_000 }, (_, i) => ({
+      path: `users/big/wishedItems/i${String(i).padStart(6, "0")}`,
+      data: item(`t${i % 5000}`, i),
+    })),
+  );
+  await write(
+    Array.from({ length: 1000 }, (_, i) => ({
+      path: `users/small/wishedItems/i${String(i).padStart(6, "0")}`,
+      data: item(`t${i % 50}`, i),
+    })),
+  );
+  // Three documents of 1 MB among small ones, where key lookups used to read their pages.
+  await write(
+    Array.from({ length: 3 }, (_, i) => ({
+      path: `users/heavy/wishedItems/h${i}`,
+      data: { name: "heavy", description: "x".repeat(1000 * 1000) },
+    })),
+  );
+  await write(
+    Array.from({ length: 2000 }, (_, i) => ({
+      path: `users/heavy/wishedItems/s${String(i).padStart(4, "0")}`,
+      data: item("s", i),
+    })),
+  );
+  await engine.close();
+}
+
 export async function benchDocumentStore(): Promise<void> {
+  const dataDir = tempDir();
+  await seedDatabase(dataDir);
   const bare = await startProcess("bench/bareServer.ts", {});
-  const store = await startProcess("server/test/fixtures/openServer.ts", { DATA_DIR: tempDir() });
+  const server = await startServer({
+    DATA_DIR: dataDir,
+    AUTH_CLIENT_RATE_LIMIT: "1000000",
+  }).catch((e: unknown) => {
+    bare.stop();
+    throw e;
+  });
+  const url = server.url;
   try {
+    const owner = await signUp(url, "bench-owner@example.test");
+    await post(
+      `${url}/v1/docs/set`,
+      { path: "users/bench", data: { authId: owner.uid, name: "Bench" } },
+      owner.token,
+    );
     const items = "users/bench/wishedItems";
-    for (let i = 0; i < 200; i++) {
-      await post(`${store.url}/v1/docs/set`, {
-        path: `${items}/seed${i}`,
-        data: { name: `item ${i}`, listId: String(i % 10) },
-      });
-    }
-    const bareOps = await measure(() => post(`${bare.url}/bare`, { path: `${items}/seed1` }));
-    const getOps = await measure((i) =>
-      post(`${store.url}/v1/docs/get`, { path: `${items}/seed${i % 200}` }),
-    );
-    const updateOps = await measure((i) =>
-      post(`${store.url}/v1/docs/update`, {
-        path: `${items}/seed${i % 200}`,
-        data: { price: String(i) },
-      }),
-    );
-    const queryOps = await measure((i) =>
-      post(`${store.url}/v1/docs/query`, {
-        query: {
-          collection: items,
-          filters: [{ field: "listId", op: "==", value: String(i % 10) }],
+    for (let i = 0; i < 200; i += 50) {
+      await post(
+        `${url}/v1/docs/commit`,
+        {
+          reads: [],
+          writes: Array.from({ length: 50 }, (_, j) => ({
+            op: "set",
+            path: `${items}/seed${i + j}`,
+            data: {
+              name: `item ${i + j}`,
+              listId: String((i + j) % 10),
+              quantity: 1,
+              dateAdded: { $t: 1_700_000_000_000 },
+            },
+          })),
         },
-      }),
-    );
-    console.log("\nDocument store over HTTP (32 concurrent clients, 3 s each)");
-    console.log(`  bare Fastify route   ${fmt(bareOps, 0)} ops/s`);
-    for (const [name, ops] of [
-      ["get", getOps],
-      ["update", updateOps],
-      ["query (20 of 200)", queryOps],
-    ] as const) {
-      console.log(
-        `  ${name.padEnd(20)} ${fmt(ops, 0)} ops/s   ratio ${fmt(ops / bareOps, 2)}  (aim 0.50 or better)`,
+        owner.token,
       );
     }
 
-    // Push latency: 100 listeners on one list while another client writes into it.
-    const sockets = await Promise.all(Array.from({ length: 100 }, () => openSocket(store.url)));
-    const latencies: number[] = [];
-    let ready = 0;
-    const pending = new Map<string, number>();
-    for (const ws of sockets) {
-      ws.on("message", (raw: Buffer) => {
-        const m = JSON.parse(raw.toString()) as ServerMessage;
-        if (m.type !== "snapshot") return;
-        if (m.docs.every((d) => d.data.mark === undefined)) {
-          ready++;
-          return;
-        }
-        const now = performance.now();
-        for (const d of m.docs) {
-          const sent = pending.get(d.data.mark as string);
-          if (sent !== undefined && d.data.seen === undefined) latencies.push(now - sent);
-        }
+    // ---- the document API against the bare route ----
+    const bareOne = () => load(`${bare.url}/bare`, null, [{ n: undefined }]);
+    const bareTwenty = () => load(`${bare.url}/bare`, null, [{ n: 20 }]);
+    const seeds = Array.from({ length: 200 }, (_, i) => `${items}/seed${i}`);
+    const ops: [string, () => Promise<number>, () => Promise<number>][] = [
+      [
+        "get",
+        () =>
+          load(
+            `${url}/v1/docs/get`,
+            owner.token,
+            seeds.map((p) => ({ path: p })),
+          ),
+        bareOne,
+      ],
+      [
+        "create",
+        () =>
+          load(`${url}/v1/docs/add`, owner.token, [
+            {
+              collection: "users/bench/wishedItems",
+              data: { name: "new", listId: "x", quantity: 1 },
+            },
+          ]),
+        bareOne,
+      ],
+      [
+        "update",
+        () =>
+          load(
+            `${url}/v1/docs/update`,
+            owner.token,
+            seeds.map((p, i) => ({ path: p, data: { price: `$${i}` } })),
+          ),
+        bareOne,
+      ],
+      [
+        "query (20 of 200)",
+        () =>
+          load(
+            `${url}/v1/docs/query`,
+            owner.token,
+            Array.from({ length: 10 }, (_, k) => ({
+              query: {
+                collection: items,
+                filters: [{ field: "listId", op: "==", value: String(k) }],
+              },
+            })),
+          ),
+        bareTwenty,
+      ],
+    ];
+    console.log(
+      `\nDocument API: the composed server, rules on, signed-in token; bare Fastify route of the same body size`,
+    );
+    console.log(
+      `  (${THREADS} load threads x ${PER_THREAD} requests in flight, median of ${ROUNDS} interleaved ${RUN_MS / 1000} s runs)`,
+    );
+    for (const [name, measured, yardstick] of ops) {
+      const r = await sideBySide(measured, yardstick);
+      console.log(
+        `  ${name.padEnd(18)} ${fmt(r.measured, 0).padStart(6)} ops/s  bare ${fmt(r.yardstick, 0).padStart(6)} ops/s  ratio ${fmt(r.ratio, 2)}  goal >= 0.50  ${verdict(r.ratio >= 0.5)}`,
+      );
+    }
+
+    // ---- an == query for 20 documents: 100,000-document collection against 1,000 ----
+    const tagQuery = (coll: string, tags: number) =>
+      Array.from({ length: tags }, (_, t) => ({
+        query: { collection: coll, filters: [{ field: "tag", op: "==", value: `t${t}` }] },
+      }));
+    const scale = await sideBySide(
+      () => load(`${url}/v1/docs/query`, owner.token, tagQuery("users/big/wishedItems", 5000)),
+      () => load(`${url}/v1/docs/query`, owner.token, tagQuery("users/small/wishedItems", 50)),
+    );
+    console.log(`\n== query for 20 documents, 100,000-document collection vs 1,000-document one`);
+    console.log(
+      `  ${fmt(scale.measured, 0)} vs ${fmt(scale.yardstick, 0)} queries/s  ratio ${fmt(scale.ratio, 2)}  goal >= 0.80  ${verdict(scale.ratio >= 0.8)}`,
+    );
+
+    await benchLiveLoad(url, owner.token, server.child.pid!);
+    await benchHostile(url, owner.token, server.child.pid!);
+  } finally {
+    bare.stop();
+    server.stop();
+  }
+}
+
+/** 1,000 listeners on 100 queries while 1,000 writes a second arrive on schedule. */
+async function benchLiveLoad(url: string, token: string, pid: number): Promise<void> {
+  const QUERIES = 100;
+  const PER_QUERY = 10;
+  const ITEMS_PER_LIST = 5;
+  const RATE = 1000;
+  const LOAD_MS = 5000;
+  const coll = "users/bench/wishedItems";
+  const writes = [];
+  for (let q = 0; q < QUERIES; q++) {
+    for (let j = 0; j < ITEMS_PER_LIST; j++) {
+      writes.push({
+        op: "set",
+        path: `${coll}/live${q}_${j}`,
+        data: { name: "live", listId: `live${q}`, seq: -1 },
       });
+    }
+  }
+  for (let i = 0; i < writes.length; i += 250) {
+    await post(`${url}/v1/docs/commit`, { reads: [], writes: writes.slice(i, i + 250) }, token);
+  }
+  // Listeners read as ten accounts, five sockets each, twenty listeners per socket.
+  const readers = [];
+  for (let a = 0; a < 10; a++) readers.push(await signUp(url, `bench-reader${a}@example.test`));
+  const sockets: WebSocket[] = [];
+  for (const r of readers) for (let s = 0; s < 5; s++) sockets.push(await openSocket(url, r.token));
+
+  const sentAt = new Float64Array(RATE * (LOAD_MS / 1000) + 10);
+  const dueAt = new Float64Array(sentAt.length);
+  const fromSend: number[] = [];
+  const fromDue: number[] = [];
+  let snapshots = 0;
+  let next = 0;
+  sockets.forEach((ws, s) => {
+    ws.on("message", (raw: Buffer) => {
+      const now = performance.now();
+      const m = JSON.parse(raw.toString()) as ServerMessage;
+      if (m.type === "snapshot") snapshots++;
+      if (m.type !== "changes") return;
+      for (const d of m.upserted) {
+        const seq = d.data.seq as number;
+        if (seq < 0) continue;
+        fromSend.push(now - sentAt[seq]!);
+        fromDue.push(now - dueAt[seq]!);
+      }
+    });
+    for (let l = 0; l < 20; l++) {
+      const q = (s * 20 + l) % QUERIES;
       ws.send(
         JSON.stringify({
           type: "listen",
-          id: 1,
+          id: next++,
           target: {
             query: {
-              collection: "users/live/wishedItems",
-              filters: [{ field: "listId", op: "==", value: "1" }],
+              collection: coll,
+              filters: [{ field: "listId", op: "==", value: `live${q}` }],
             },
           },
         }),
       );
     }
-    while (ready < 100) await new Promise((r) => setTimeout(r, 10));
-    for (let i = 0; i < 200; i++) {
-      const mark = `m${i}`;
-      pending.clear();
-      pending.set(mark, performance.now());
-      await post(`${store.url}/v1/docs/set`, {
-        path: "users/live/wishedItems/one",
-        data: { listId: "1", mark },
-      });
-      await new Promise((r) => setTimeout(r, 15));
-    }
-    sockets.forEach((s) => s.close());
-    latencies.sort((a, b) => a - b);
-    console.log(`\nLive-query push latency, 100 listeners, ${latencies.length} deliveries`);
-    console.log(
-      `  p50 ${fmt(percentile(latencies, 50))} ms   p95 ${fmt(percentile(latencies, 95))} ms   p99 ${fmt(percentile(latencies, 99))} ms  (aim p95 < 20 ms)`,
-    );
+  });
+  while (snapshots < QUERIES * PER_QUERY) await sleep(20);
 
-    // Memory with 1,000 open live queries: 10 sockets of 100 distinct queries each.
-    const before = rssMb(store.child.pid!);
-    const many = await Promise.all(Array.from({ length: 10 }, () => openSocket(store.url)));
-    let snapshots = 0;
-    many.forEach((ws, s) => {
-      ws.on("message", () => snapshots++);
-      for (let q = 0; q < 100; q++) {
-        ws.send(
-          JSON.stringify({
-            type: "listen",
-            id: q,
-            target: { query: { collection: `users/u${s}-${q}/wishedItems`, filters: [] } },
-          }),
-        );
-      }
-    });
-    while (snapshots < 1000) await new Promise((r) => setTimeout(r, 20));
-    const after = rssMb(store.child.pid!);
-    many.forEach((s) => s.close());
-    console.log(
-      `\nServer memory with 1,000 open live queries: ${fmt(after)} MB resident (${fmt(before)} MB before)  (aim < 200 MB)`,
+  const idle = rssMb(pid);
+  let peak = idle;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
+  const start = performance.now();
+  const total = (RATE * LOAD_MS) / 1000;
+  const inFlight: Promise<unknown>[] = [];
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / RATE;
+    const wait = due - performance.now();
+    if (wait > 1) await sleep(wait);
+    dueAt[i] = due;
+    sentAt[i] = performance.now();
+    const q = i % QUERIES;
+    inFlight.push(
+      post(
+        `${url}/v1/docs/update`,
+        { path: `${coll}/live${q}_${i % ITEMS_PER_LIST}`, data: { seq: i } },
+        token,
+      ),
     );
-  } finally {
-    bare.stop();
-    store.stop();
   }
+  await Promise.all(inFlight);
+  const expected = total * PER_QUERY;
+  const deadline = performance.now() + 5000;
+  while (fromSend.length < expected && performance.now() < deadline) await sleep(20);
+  clearInterval(sampler);
+  const elapsed = (performance.now() - start) / 1000;
+  sockets.forEach((s) => s.close());
+  fromSend.sort((a, b) => a - b);
+  fromDue.sort((a, b) => a - b);
+  const p = (xs: number[], n: number) => fmt(percentile(xs, n));
+  const holds =
+    fromSend.length === expected &&
+    percentile(fromSend, 95) <= 20 &&
+    percentile(fromSend, 99) <= 50 &&
+    percentile(fromDue, 95) <= 20 &&
+    percentile(fromDue, 99) <= 50;
+  console.log(
+    `\nLive queries: ${QUERIES * PER_QUERY} listeners on ${QUERIES} queries, ${RATE} writes/s for ${LOAD_MS / 1000} s (${fmt(total / elapsed, 0)} writes/s done)`,
+  );
+  console.log(`  deliveries ${fromSend.length} of ${expected}, only the changed document in each`);
+  console.log(
+    `  push from the write's send  p50 ${p(fromSend, 50)}  p95 ${p(fromSend, 95)}  p99 ${p(fromSend, 99)} ms`,
+  );
+  console.log(
+    `  push from when it was due   p50 ${p(fromDue, 50)}  p95 ${p(fromDue, 95)}  p99 ${p(fromDue, 99)} ms`,
+  );
+  console.log(`  goal: all delivered, p95 <= 20 ms, p99 <= 50 ms  ${verdict(holds)}`);
+  console.log(`  server memory: ${fmt(idle)} MB before, ${fmt(peak)} MB at the peak of the load`);
+}
+
+/** The two outages a hostile client caused: a paused reader, and a commit full of reads. */
+async function benchHostile(url: string, token: string, pid: number): Promise<void> {
+  const target = "users/bench/wishedItems/big";
+  const bigText = (i: number) => String(i).padEnd(900 * 1000, "y");
+  await post(
+    `${url}/v1/docs/set`,
+    { path: target, data: { name: "big", description: bigText(0) } },
+    token,
+  );
+  await sleep(500);
+  const idle = rssMb(pid);
+  const reader = await openSocket(url, null);
+  let first = 0;
+  let dropped = false;
+  reader.on("message", () => first++);
+  reader.on("close", () => (dropped = true));
+  for (let id = 0; id < 60; id++) {
+    reader.send(JSON.stringify({ type: "listen", id, target: { doc: target } }));
+  }
+  // The first snapshots alone may put the socket past the server's limit; then it is already gone.
+  const until = performance.now() + 5000;
+  while (first < 60 && !dropped && performance.now() < until) await sleep(20);
+  reader.pause();
+  let peak = idle;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
+  for (let i = 1; i <= 30; i++) {
+    await post(`${url}/v1/docs/update`, { path: target, data: { description: bigText(i) } }, token);
+  }
+  await sleep(1000);
+  clearInterval(sampler);
+  reader.terminate();
+  console.log(`\nA paused reader with 60 listeners while a 900 KB document is written 30 times`);
+  console.log(
+    `  server memory ${fmt(idle)} MB idle, ${fmt(peak)} MB at the peak (+${fmt(peak - idle)} MB)  goal within 50 MB  ${verdict(peak - idle <= 50)}`,
+  );
+
+  const small = (await post(
+    `${url}/v1/docs/query`,
+    {
+      query: {
+        collection: "users/heavy/wishedItems",
+        filters: [{ field: "tag", op: "==", value: "s" }],
+      },
+    },
+    token,
+  )) as unknown as { docs: { path: string; version: number }[] };
+  const reads = small.docs
+    .filter((_, i) => i % 4 === 0)
+    .map((d) => ({ path: d.path, version: d.version }));
+  const times: number[] = [];
+  for (let r = 0; r < 7; r++) {
+    const t = performance.now();
+    await post(`${url}/v1/docs/commit`, { reads, writes: [] }, token);
+    times.push(performance.now() - t);
+  }
+  const ms = median(times);
+  console.log(`\nA commit of 500 reads on a database holding three 1 MB documents`);
+  console.log(`  answered in ${fmt(ms)} ms (median of 7)  goal under 50 ms  ${verdict(ms < 50)}`);
 }
