@@ -1,4 +1,4 @@
-import { Camera, CameraResultType, CameraSource } from "@capacitor/camera";
+import type { Camera } from "@capacitor/camera";
 import { accessDenied, type PhotoPicker, type PickOptions, type PickedPhoto } from "../PhotoPicker";
 
 type CameraPlugin = Pick<typeof Camera, "getPhoto" | "checkPermissions" | "requestPermissions">;
@@ -8,16 +8,24 @@ const cancelled = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message 
 /** Phones: the photo library through the Capacitor camera plugin. */
 export class CapacitorPhotoPicker implements PhotoPicker {
   constructor(
-    private readonly camera: CameraPlugin = Camera,
+    private camera: CameraPlugin | null = null,
     private readonly fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
   ) {}
 
+  /** The plugin loads on first use: the start of the app never needs it. */
+  private async plugin(): Promise<CameraPlugin> {
+    this.camera ??= (await import("@capacitor/camera")).Camera;
+    return this.camera;
+  }
+
   async pickImage(options: PickOptions = {}): Promise<PickedPhoto | null> {
-    const permission = await this.camera.checkPermissions();
+    const camera = await this.plugin();
+    const { CameraResultType, CameraSource } = await import("@capacitor/camera");
+    const permission = await camera.checkPermissions();
     if (permission.photos === "denied") throw accessDenied();
     let photo;
     try {
-      photo = await this.camera.getPhoto({
+      photo = await camera.getPhoto({
         source: CameraSource.Photos,
         resultType: CameraResultType.Uri,
         quality: options.imageQuality ?? 100,
@@ -34,7 +42,7 @@ export class CapacitorPhotoPicker implements PhotoPicker {
   }
 
   async requestPermission(): Promise<boolean> {
-    const answer = await this.camera.requestPermissions({ permissions: ["photos"] });
+    const answer = await (await this.plugin()).requestPermissions({ permissions: ["photos"] });
     return answer.photos === "granted" || answer.photos === "limited";
   }
 }
