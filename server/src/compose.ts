@@ -29,7 +29,7 @@ import { DailyMailLimiter } from "./functions/mailLimits";
 import { createSendSharingInvite } from "./functions/sendSharingInvite";
 import { createSendThankYouEmail } from "./functions/sendThankYouEmail";
 import { createDeleteAccount, createDeleteChildProfile } from "./functions/deleteAccount";
-import { SqliteAccountStore } from "./auth/SqliteAccountStore";
+import { sqliteStores } from "./stores";
 
 export interface ComposedServer extends GlimmoServer {
   close(): Promise<void>;
@@ -53,8 +53,10 @@ export async function composeServer(
   const photos = s3 ? new S3ObjectStore(s3) : undefined;
   const authSettings = readAuthSettings(env);
   const mail = createMailTransport(readMailSettings(env), settings.dataDir);
+  // The one place the other stores are chosen; they live beside SQLite's documents.
+  const stores = sqliteStores(engine.db);
   const auth = createAuthService({
-    db: engine.db,
+    store: stores.accounts,
     mail,
     settings: authSettings,
     dataDir: settings.dataDir,
@@ -71,10 +73,10 @@ export async function composeServer(
       ...[createDeleteAccount, createDeleteChildProfile].map((create) =>
         create({
           docs: () => docs,
-          accounts: new SqliteAccountStore(engine.db),
+          accounts: stores.accounts,
           dataDir: settings.dataDir,
           ...(photos ? { removePhotos: (userId: string) => photos.removeFolder(userId) } : {}),
-          db: engine.db,
+          shortLinks: stores.shortLinks,
         }),
       ),
       ...appleFunctionsFromSettings(authSettings),
@@ -104,11 +106,11 @@ export async function composeServer(
         await app.register(configRoutes, { dataDir: settings.dataDir });
       },
       async (app, { callerOf }) => {
-        await app.register(telemetryRoutes, { db: engine.db, getCaller: callerOf });
+        await app.register(telemetryRoutes, { store: stores.telemetry, getCaller: callerOf });
       },
       async (app, { callerOf }) => {
         await app.register(linkRoutes, {
-          db: engine.db,
+          links: stores.shortLinks,
           publicBaseUrl: settings.publicUrl,
           callerOf,
           ...(env.DEEP_LINK_PREFIX ? { deepLinkPrefix: env.DEEP_LINK_PREFIX } : {}),

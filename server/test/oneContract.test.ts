@@ -158,6 +158,24 @@ describe("routes, function names and regions are spelled only in the protocol", 
     expect(found).toEqual([]);
   });
 
+  it("leaves database handles to the engine and store modules", () => {
+    const engines = new Set([
+      "server/src/documents/sqliteEngine.ts",
+      "server/src/documents/postgresEngine.ts",
+      "server/src/auth/SqliteAccountStore.ts",
+      "server/src/links/ShortLinkStore.ts",
+      "server/src/telemetry/TelemetryStore.ts",
+      "server/src/stores.ts",
+      // test tooling: an account store on an in-memory database
+      "server/src/auth/testing.ts",
+    ]);
+    const holders = sources(path.join(repoRoot, "server/src"))
+      .filter((file) => /from "(better-sqlite3|pg)"/.test(fs.readFileSync(file, "utf8")))
+      .map((file) => path.relative(repoRoot, file))
+      .filter((file) => !engines.has(file));
+    expect(holders).toEqual([]);
+  });
+
   it("would find one", () => {
     expect(literal.test('app.post("/v1/auth/signUp", handler)')).toBe(true);
     expect(literal.test('call("us-east4", "items-itemGiven")')).toBe(true);

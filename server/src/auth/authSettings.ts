@@ -1,4 +1,3 @@
-import type { Database } from "better-sqlite3";
 import path from "node:path";
 import type { SettingInfo } from "../settings";
 import { mailSettings, type MailTransport } from "../mail/MailTransport";
@@ -7,7 +6,7 @@ import { AuthService } from "./AuthService";
 import { HashPool, QUEUE_PER_THREAD, defaultHashThreads } from "./HashPool";
 import type { ProviderConfig } from "./ProviderTokenVerifier";
 import { loadSigningKey } from "./signingKey";
-import { SqliteAccountStore } from "./SqliteAccountStore";
+import type { AccountStore } from "./AccountStore";
 
 /** The settings the sign-in service and its mail read, for the README table. */
 export const authSettings: SettingInfo[] = [
@@ -196,9 +195,9 @@ export function readAuthSettings(env: NodeJS.ProcessEnv = process.env): AuthSett
   };
 }
 
-/** The sign-in service over the server's SQLite database, as the server runs it. */
+/** The sign-in service over the deployment's account store, as the server runs it. */
 export function createAuthService(options: {
-  db: Database;
+  store: AccountStore;
   mail: MailTransport;
   settings: AuthSettings;
   dataDir: string;
@@ -206,7 +205,7 @@ export function createAuthService(options: {
 }): AuthService {
   const { settings } = options;
   return new AuthService({
-    store: new SqliteAccountStore(options.db),
+    store: options.store,
     mail: options.mail,
     signingKey: loadSigningKey({
       secret: settings.tokenSecret,

@@ -1,6 +1,5 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { Database } from "better-sqlite3";
 import {
   callables,
   decodeData,
@@ -12,6 +11,7 @@ import type { AccountStore } from "../auth/AccountStore";
 import type { DocumentService } from "../documents/DocumentService";
 import type { StoredDocument } from "../documents/engine";
 import { ServiceFailure, notFound, permissionDenied } from "../errors";
+import { profileIdOfLongLink, type ShortLinks } from "../links/ShortLinkStore";
 import { isSafeSegment } from "../storage/objectPaths";
 import { deployedAs, readPayload, type CallableDefinition, type CallerContext } from "./types";
 
@@ -24,8 +24,8 @@ export interface DeleteAccountOptions {
   dataDir: string;
   /** Deletes one user's photos when they are not on disk in `dataDir`. */
   removePhotos?: (userId: string) => Promise<void>;
-  /** The database that holds the short links, when this deployment has them. */
-  db?: Database;
+  /** The short links, when this deployment has them. */
+  shortLinks?: ShortLinks;
 }
 
 export interface DeleteAccountAnswer {
@@ -33,17 +33,7 @@ export interface DeleteAccountAnswer {
   deletedUserIds: string[];
 }
 
-/** The profile id a short link's long link opens, or null when it opens no profile. */
-export function profileIdOfLongLink(longLink: string): string | null {
-  try {
-    const target = new URL(longLink).searchParams.get("link");
-    if (target === null) return null;
-    const match = /\/profile\/([^/?#]+)/.exec(new URL(target).pathname);
-    return match?.[1] ? decodeURIComponent(match[1]) : null;
-  } catch {
-    return null;
-  }
-}
+export { profileIdOfLongLink };
 
 /**
  * "users-deleteAccount": removes everything personal of the calling account: its user document
@@ -104,7 +94,7 @@ async function removeProfiles(
     if (options.removePhotos) await options.removePhotos(id);
     else await removePhotos(options.dataDir, id);
   }
-  if (options.db) removeShortLinks(options.db, uid, ids);
+  await options.shortLinks?.removeFor(uid, ids);
 }
 
 /**
@@ -211,31 +201,4 @@ async function removePhotos(dataDir: string, userId: string): Promise<void> {
   const folder = path.resolve(root, userId);
   if (!folder.startsWith(root + path.sep)) return;
   await fs.rm(folder, { recursive: true, force: true });
-}
-
-function removeShortLinks(db: Database, uid: string | null, userIds: string[]): void {
-  const table = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'short_links'")
-    .get();
-  if (!table) return;
-  const candidates = db.prepare(
-    "SELECT code, long_link, created_by FROM short_links WHERE created_by = ? OR instr(long_link, ?) > 0",
-  );
-  const doomed = new Set<string>();
-  for (const id of userIds) {
-    const rows = candidates.all(uid, id) as {
-      code: string;
-      long_link: string;
-      created_by: string | null;
-    }[];
-    for (const row of rows) {
-      const target = profileIdOfLongLink(row.long_link);
-      if ((uid !== null && row.created_by === uid) || (target !== null && userIds.includes(target)))
-        doomed.add(row.code);
-    }
-  }
-  const remove = db.prepare("DELETE FROM short_links WHERE code = ?");
-  db.transaction(() => {
-    for (const code of doomed) remove.run(code);
-  })();
 }

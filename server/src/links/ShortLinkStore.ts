@@ -9,6 +9,27 @@ export interface ShortLinkRecord {
   imageUrl: string;
 }
 
+/** The short links of a deployment, whatever keeps them. */
+export interface ShortLinks {
+  /** The code of the long link, made on first request; the same link always gets the same code. */
+  codeFor(link: ShortLinkRecord, createdBy: string | null): string | Promise<string>;
+  find(code: string): ShortLinkRecord | null | Promise<ShortLinkRecord | null>;
+  /** Removes the links `uid` made and every link that opens one of the profiles. */
+  removeFor(uid: string | null, profileIds: string[]): void | Promise<void>;
+}
+
+/** The profile id a short link's long link opens, or null when it opens no profile. */
+export function profileIdOfLongLink(longLink: string): string | null {
+  try {
+    const target = new URL(longLink).searchParams.get("link");
+    if (target === null) return null;
+    const match = /\/profile\/([^/?#]+)/.exec(new URL(target).pathname);
+    return match?.[1] ? decodeURIComponent(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 export const CODE_LENGTH = 10;
 const MAX_TRIES = 5;
@@ -40,11 +61,12 @@ interface Row {
 }
 
 /** One code per long link, kept in SQLite. */
-export class ShortLinkStore {
+export class ShortLinkStore implements ShortLinks {
   private readonly insert;
   private readonly byLongLink;
   private readonly byCode;
   private readonly assign;
+  private readonly remove;
 
   constructor(
     db: Database,
@@ -59,6 +81,24 @@ export class ShortLinkStore {
     this.byCode = db.prepare(
       "SELECT code, long_link, title, description, image_url FROM short_links WHERE code = ?",
     );
+    const candidates = db.prepare(
+      "SELECT code, long_link, created_by FROM short_links WHERE created_by = ? OR instr(long_link, ?) > 0",
+    );
+    const removeCode = db.prepare("DELETE FROM short_links WHERE code = ?");
+    this.remove = db.transaction((uid: string | null, profileIds: string[]) => {
+      for (const id of profileIds) {
+        const rows = candidates.all(uid, id) as {
+          code: string;
+          long_link: string;
+          created_by: string | null;
+        }[];
+        for (const row of rows) {
+          const target = profileIdOfLongLink(row.long_link);
+          const mine = uid !== null && row.created_by === uid;
+          if (mine || (target !== null && profileIds.includes(target))) removeCode.run(row.code);
+        }
+      }
+    });
     this.assign = db.transaction((link: ShortLinkRecord, createdBy: string | null): string => {
       const existing = this.byLongLink.get(link.longLink) as { code: string } | undefined;
       if (existing) return existing.code;
@@ -82,6 +122,10 @@ export class ShortLinkStore {
   /** The code of the long link, made on first request; the same link always gets the same code. */
   codeFor(link: ShortLinkRecord, createdBy: string | null = null): string {
     return this.assign(link, createdBy);
+  }
+
+  removeFor(uid: string | null, profileIds: string[]): void {
+    this.remove(uid, profileIds);
   }
 
   find(code: string): ShortLinkRecord | null {

@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_TITLE_LENGTH, linkRoutes } from "./linkRoutes";
+import { ShortLinkStore } from "./ShortLinkStore";
 
 const BASE = "https://glimmo.test";
 const DESCRIPTION = "Never give or get a bad gift again. guess less and stress less with glimmo.";
@@ -36,7 +37,7 @@ beforeEach(async () => {
   db = new Database(":memory:");
   app = Fastify();
   await app.register(linkRoutes, {
-    db,
+    links: new ShortLinkStore(db),
     publicBaseUrl: `${BASE}/`,
     callerOf: (req) =>
       Promise.resolve({ uid: req.headers.authorization?.replace("Bearer ", "") ?? null, ip: "" }),

@@ -1,5 +1,4 @@
 import { sendError } from "../http/errorHandler";
-import type { Database } from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { httpRoutes, isPlainObject } from "@glimmo/protocol";
 import { escapeHtml } from "../auth/html";
@@ -7,10 +6,10 @@ import { ServiceFailure, invalidArgument } from "../errors";
 import { RateLimiter } from "../net/RateLimiter";
 import type { CallerContext } from "../functions/types";
 import { profileAddressOf } from "./profileLinkForm";
-import { ShortLinkStore, type ShortLinkRecord } from "./ShortLinkStore";
+import type { ShortLinkRecord, ShortLinks } from "./ShortLinkStore";
 
 export interface LinkRoutesOptions {
-  db: Database;
+  links: ShortLinks;
   /** The address people reach this server at, e.g. "https://glimmo.app". */
   publicBaseUrl: string;
   callerOf: (request: FastifyRequest) => Promise<CallerContext>;
@@ -18,8 +17,6 @@ export interface LinkRoutesOptions {
   deepLinkPrefix?: string;
   /** Short links an account may make per minute. */
   linksPerMinute?: number;
-  /** Replaces the code source (tests). */
-  newCode?: () => string;
 }
 
 export const MAX_LONG_LINK_LENGTH = 4_096;
@@ -122,7 +119,7 @@ export const linkRoutes: FastifyPluginAsync<LinkRoutesOptions> = (app, options) 
     publicBaseUrl,
     deepLinkPrefix: (options.deepLinkPrefix ?? publicBaseUrl).replace(/\/+$/, ""),
   };
-  const store = new ShortLinkStore(options.db, options.newCode);
+  const store = options.links;
   const limiter = RateLimiter.perMinute(options.linksPerMinute ?? 30);
 
   app.setErrorHandler(sendError(app));
@@ -134,13 +131,13 @@ export const linkRoutes: FastifyPluginAsync<LinkRoutesOptions> = (app, options) 
     if (!limiter.take(caller.uid)) {
       throw new ServiceFailure("resource-exhausted", "Too many links; try again in a minute.");
     }
-    const code = store.codeFor(link, caller.uid);
+    const code = await store.codeFor(link, caller.uid);
     return { shortLink: `${publicBaseUrl}${httpRoutes.links.open}${code}` };
   });
 
   app.get<{ Params: { code: string } }>(`${httpRoutes.links.open}:code`, async (request, reply) => {
     const { code } = request.params;
-    const link = CODE.test(code) ? store.find(code) : null;
+    const link = CODE.test(code) ? await store.find(code) : null;
     // checked again on the way out: the page only ever leads to this server's own profiles
     const target = link ? profileAddressOf(link.longLink, form) : null;
     void reply

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServiceFailure } from "../errors";
-import { telemetryRoutes } from "./telemetryRoutes";
+import { TelemetryStore, telemetryRoutes } from "./telemetryRoutes";
 
 interface EventRow {
   name: string;
@@ -18,8 +18,7 @@ describe("telemetry routes", () => {
   async function start(caps: { maxEvents?: number; maxCrashes?: number } = {}) {
     app = Fastify();
     await app.register(telemetryRoutes, {
-      db,
-      ...caps,
+      store: new TelemetryStore(db, caps),
       getCaller: (req) => {
         const auth = req.headers.authorization;
         if (auth === "Bearer bad")

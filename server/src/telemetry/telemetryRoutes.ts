@@ -1,5 +1,4 @@
 import { sendError } from "../http/errorHandler";
-import type { Database } from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { httpRoutes } from "@glimmo/protocol";
 
@@ -10,104 +9,22 @@ import {
   type ValidEvent,
 } from "./validation";
 
+export { TelemetryStore } from "./TelemetryStore";
+
 export interface TelemetryRoutesOptions {
-  db: Database;
+  store: TelemetrySink;
   getCaller: (req: FastifyRequest) => Promise<{ uid: string | null; ip: string }>;
-  /** The newest this many analytics events are kept. */
-  maxEvents?: number;
-  /** The newest this many crash reports are kept. */
-  maxCrashes?: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS analytics_events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  name TEXT NOT NULL,
-  params TEXT NOT NULL,
-  account_id TEXT,
-  at TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS crash_reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  message TEXT NOT NULL,
-  stack TEXT,
-  fatal INTEGER NOT NULL,
-  context TEXT NOT NULL,
-  account_id TEXT,
-  received_at TEXT NOT NULL
-);`;
-
-/** Stores what the app reports, keeping each table to its newest rows. */
-export class TelemetryStore {
-  private readonly insertEvent;
-  private readonly trimEvents;
-  private readonly insertCrash;
-  private readonly trimCrashes;
-  private readonly storeEvents;
-  private readonly storeCrash;
-
-  constructor(
-    db: Database,
-    private readonly maxEvents: number,
-    private readonly maxCrashes: number,
-  ) {
-    db.exec(SCHEMA);
-    this.insertEvent = db.prepare(
-      "INSERT INTO analytics_events (name, params, account_id, at, received_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.trimEvents = db.prepare(
-      "DELETE FROM analytics_events WHERE id <= (SELECT id FROM analytics_events ORDER BY id DESC LIMIT 1 OFFSET ?)",
-    );
-    this.insertCrash = db.prepare(
-      "INSERT INTO crash_reports (message, stack, fatal, context, account_id, received_at) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    this.trimCrashes = db.prepare(
-      "DELETE FROM crash_reports WHERE id <= (SELECT id FROM crash_reports ORDER BY id DESC LIMIT 1 OFFSET ?)",
-    );
-    this.storeEvents = db.transaction(
-      (events: ValidEvent[], uid: string | null, receivedAt: string) => {
-        for (const e of events) {
-          this.insertEvent.run(e.name, JSON.stringify(e.params), uid, e.at, receivedAt);
-        }
-        this.trimEvents.run(this.maxEvents);
-      },
-    );
-    this.storeCrash = db.transaction((c: ValidCrash, uid: string | null, receivedAt: string) => {
-      this.insertCrash.run(
-        c.message,
-        c.stack,
-        c.fatal ? 1 : 0,
-        JSON.stringify(c.context),
-        uid,
-        receivedAt,
-      );
-      this.trimCrashes.run(this.maxCrashes);
-    });
-  }
-
-  addEvents(events: ValidEvent[], uid: string | null, receivedAt: Date): void {
-    if (events.length > 0) this.storeEvents(events, uid, receivedAt.toISOString());
-  }
-
-  addCrash(crash: ValidCrash, uid: string | null, receivedAt: Date): void {
-    this.storeCrash(crash, uid, receivedAt.toISOString());
-  }
-}
-
-function positiveCap(value: number | undefined, fallback: number, name: string): number {
-  const cap = value ?? fallback;
-  if (!Number.isInteger(cap) || cap < 1) throw new Error(`${name} must be a positive whole number`);
-  return cap;
+/** Where what the app reports is kept, whatever keeps it. */
+export interface TelemetrySink {
+  addEvents(events: ValidEvent[], uid: string | null, receivedAt: Date): void | Promise<void>;
+  addCrash(crash: ValidCrash, uid: string | null, receivedAt: Date): void | Promise<void>;
 }
 
 /** `POST /v1/analytics` and `POST /v1/crashes`, attributed to the signed-in caller if any. */
 export const telemetryRoutes: FastifyPluginAsync<TelemetryRoutesOptions> = (app, options) => {
-  const store = new TelemetryStore(
-    options.db,
-    positiveCap(options.maxEvents, 100_000, "maxEvents"),
-    positiveCap(options.maxCrashes, 10_000, "maxCrashes"),
-  );
+  const { store } = options;
 
   // scoped to these routes: every refusal is an error body the app can read
   app.setErrorHandler(sendError(app));
@@ -116,7 +33,7 @@ export const telemetryRoutes: FastifyPluginAsync<TelemetryRoutesOptions> = (app,
     const caller = await options.getCaller(request);
     const now = new Date();
     const events = validateAnalyticsBatch(request.body, now);
-    store.addEvents(events, caller.uid, now);
+    await store.addEvents(events, caller.uid, now);
     return { accepted: events.length };
   });
 
@@ -124,7 +41,7 @@ export const telemetryRoutes: FastifyPluginAsync<TelemetryRoutesOptions> = (app,
     const caller = await options.getCaller(request);
     const now = new Date();
     const crash = validateCrashReport(request.body);
-    store.addCrash(crash, caller.uid, now);
+    await store.addCrash(crash, caller.uid, now);
     return { accepted: true };
   });
 
