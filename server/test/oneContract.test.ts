@@ -159,20 +159,15 @@ describe("routes, function names and regions are spelled only in the protocol", 
   });
 
   it("leaves database handles to the engine and store modules", () => {
-    const engines = new Set([
-      "server/src/documents/sqliteEngine.ts",
-      "server/src/documents/postgresEngine.ts",
-      "server/src/auth/SqliteAccountStore.ts",
-      "server/src/links/ShortLinkStore.ts",
-      "server/src/telemetry/TelemetryStore.ts",
-      "server/src/stores.ts",
+    // an engine or store module is named after what it is: fooEngine.ts, FooStore.ts
+    const isEngine = (file: string) =>
+      /(Engine|Store|^stores)\.ts$/.test(path.basename(file)) ||
       // test tooling: an account store on an in-memory database
-      "server/src/auth/testing.ts",
-    ]);
+      file.endsWith("auth/testing.ts");
     const holders = sources(path.join(repoRoot, "server/src"))
       .filter((file) => /from "(better-sqlite3|pg)"/.test(fs.readFileSync(file, "utf8")))
       .map((file) => path.relative(repoRoot, file))
-      .filter((file) => !engines.has(file));
+      .filter((file) => !isEngine(file));
     expect(holders).toEqual([]);
   });
 
