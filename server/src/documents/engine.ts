@@ -62,7 +62,7 @@ export interface DocumentEngine {
   commit(checks: VersionCheck[], writes: EngineWrite[]): Promise<number[]>;
   /**
    * Fills the unique-name table from the stored documents when `namesOf` changed meaning
-   * (`version`), first document in path order winning a name held twice.
+   * (`version`), the document stored first winning a name held twice.
    */
   initNames?(version: string, namesOf: (path: string, data: EncodedMap) => string[]): void;
   /**

@@ -26,7 +26,7 @@ interface Row {
 }
 
 /** Layout of the document tables; a database with an older layout is migrated on open. */
-const LAYOUT = "4";
+const LAYOUT = "5";
 
 export interface SqliteEngineOptions {
   /** "NORMAL" survives a crash of the process; "FULL" also a crash of the machine. */
@@ -72,7 +72,7 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   get(path: string): Promise<StoredDocument | null> {
-    const row = this.stmts.get.get(path);
+    const row = this.stmts.get.get(parentOf(path), lastSegment(path));
     return Promise.resolve(row ? toDoc(row) : null);
   }
 
@@ -128,7 +128,7 @@ export class SqliteEngine implements DocumentEngine {
   private applyOne(checks: VersionCheck[], writes: EngineWrite[]): number[] {
     const s = this.stmts;
     for (const c of checks) {
-      const current = s.version.get(c.path)?.version ?? 0;
+      const current = s.version.get(parentOf(c.path), lastSegment(c.path))?.version ?? 0;
       if (current !== c.version) throw new VersionConflict(c.path);
     }
     return writes.map((w) => {
@@ -139,14 +139,14 @@ export class SqliteEngine implements DocumentEngine {
       // The data replaced, as the caller read it at the checked version, or as stored.
       let before = w.before;
       if (before === undefined) {
-        const row = s.get.get(w.path);
+        const row = s.get.get(parent, id);
         before = row ? (JSON.parse(row.data) as EncodedMap) : null;
       }
       const held = new Map(
         (before ? documentTerms(before) : []).map((t) => [JSON.stringify(t), t]),
       );
       if (w.data === null) {
-        s.delete.run(w.path);
+        s.delete.run(parent, id);
         for (const [field, term] of held.values()) s.deleteTerm.run(field, term, coll, parent, id);
         s.dropNames.run(w.path);
         return 0;
@@ -184,14 +184,14 @@ export class SqliteEngine implements DocumentEngine {
     const claim = this.stmts.claimName;
     this.db.transaction(() => {
       this.db.exec("DELETE FROM doc_names");
-      const page = this.db.prepare<[string], Row>(
-        "SELECT path, id, version, data FROM docs WHERE path > ? ORDER BY path LIMIT 200",
+      const page = this.db.prepare<[number], Row & { rid: number }>(
+        "SELECT rid, path, id, version, data FROM docs WHERE rid > ? ORDER BY rid LIMIT 200",
       );
-      for (let after = "", rows = page.all(after); rows.length > 0; rows = page.all(after)) {
+      for (let after = 0, rows = page.all(after); rows.length > 0; rows = page.all(after)) {
         for (const doc of rows.map(toDoc)) {
           for (const name of namesOf(doc.path, doc.data)) claim.run(name, doc.path);
         }
-        after = rows[rows.length - 1]!.path;
+        after = rows[rows.length - 1]!.rid;
       }
       this.db
         .prepare(
@@ -209,14 +209,18 @@ export class SqliteEngine implements DocumentEngine {
 
 function prepare(db: Database.Database) {
   return {
-    get: db.prepare<[string], Row>("SELECT path, id, version, data FROM docs WHERE path = ?"),
-    version: db.prepare<[string], { version: number }>("SELECT version FROM docs WHERE path = ?"),
+    get: db.prepare<[string, string], Row>(
+      "SELECT path, id, version, data FROM docs WHERE parent = ? AND id = ?",
+    ),
+    version: db.prepare<[string, string], { version: number }>(
+      "SELECT version FROM docs WHERE parent = ? AND id = ?",
+    ),
     upsert: db.prepare<[string, string, string, string, number, string], { rid: number }>(
       `INSERT INTO docs (path, parent, coll, id, version, data) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET version = excluded.version, data = excluded.data
+       ON CONFLICT (parent, id) DO UPDATE SET version = excluded.version, data = excluded.data
        RETURNING rid`,
     ),
-    delete: db.prepare<[string]>("DELETE FROM docs WHERE path = ?"),
+    delete: db.prepare<[string, string]>("DELETE FROM docs WHERE parent = ? AND id = ?"),
     deleteTerm: db.prepare<[string, string, string, string, string]>(
       "DELETE FROM doc_terms WHERE field = ? AND term = ? AND coll = ? AND parent = ? AND id = ?",
     ),
@@ -292,18 +296,19 @@ function migrate(db: Database.Database): void {
     db.exec(`
       DROP INDEX IF EXISTS docs_parent;
       DROP INDEX IF EXISTS docs_coll;
+      DROP INDEX IF EXISTS docs_place;
       DROP TABLE IF EXISTS doc_terms;
       CREATE TABLE docs (
         rid INTEGER PRIMARY KEY,
-        path TEXT NOT NULL UNIQUE,
+        path TEXT NOT NULL,
         parent TEXT NOT NULL,
         coll TEXT NOT NULL,
         id TEXT NOT NULL,
         version INTEGER NOT NULL,
         data TEXT NOT NULL
       );
-      CREATE INDEX docs_parent ON docs (parent, id);
-      CREATE INDEX docs_coll ON docs (coll, id, path);
+      -- One index: a document by its place, a collection in id order; every write touches it once.
+      CREATE UNIQUE INDEX docs_place ON docs (parent, id);
       CREATE TABLE doc_terms (
         field TEXT NOT NULL,
         term TEXT NOT NULL,
