@@ -42,6 +42,7 @@ export default defineConfig({
                 root: "server",
                 include: [
                   "src/documents/engineContract.test.ts",
+                  "src/auth/accountStores.test.ts",
                   "test/crossProcess.test.ts",
                   "test/rules.test.ts",
                   "test/liveSocket.test.ts",
