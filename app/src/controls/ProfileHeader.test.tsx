@@ -9,20 +9,7 @@ import { WishlistItem } from "../models/WishlistItem";
 import { UserPreview } from "../models/UserPreview";
 import { NavigationService } from "../services/NavigationService";
 import { ProfileHeader } from "./ProfileHeader";
-
-function session(): LoginModel {
-  return new LoginModel({
-    repository: {
-      getUser: () => Promise.resolve([]),
-      getUserFromUserId: () => Promise.resolve(undefined),
-      getReservedItems: () => Promise.resolve([]),
-    },
-    signIn: { userStream: { listen: () => () => undefined } },
-    notifications: { scheduleAllBirthdayNotifications: () => Promise.resolve() },
-    shareReceiver: { addItemFromExternalShare: () => Promise.resolve() },
-    sharedText: { getInitialText: () => Promise.resolve(null) },
-  });
-}
+import { emptySession } from "../testing/emptySession";
 
 const march3 = new Date(1990, 2, 3);
 let model: LoginModel;
@@ -30,7 +17,7 @@ let model: LoginModel;
 beforeEach(() => {
   locator.reset();
   locator.registerLazySingleton(NavigationService, () => new NavigationService());
-  model = session();
+  model = emptySession();
 });
 afterEach(() => {
   cleanup();

@@ -2,26 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, expect, it } from "vitest";
 import { GlimmoUser } from "../models/GlimmoUser";
 import { ItemReservation } from "../models/ItemReservation";
-import { LoginModel } from "../models/LoginModel";
 import { UserPreview } from "../models/UserPreview";
 import { WishlistItem } from "../models/WishlistItem";
 import { UserPreviewRow } from "./UserPreviewRow";
+import { emptySession } from "../testing/emptySession";
 
 afterEach(cleanup);
-
-function session(): LoginModel {
-  return new LoginModel({
-    repository: {
-      getUser: () => Promise.resolve([]),
-      getUserFromUserId: () => Promise.resolve(undefined),
-      getReservedItems: () => Promise.resolve([]),
-    },
-    signIn: { userStream: { listen: () => () => undefined } },
-    notifications: { scheduleAllBirthdayNotifications: () => Promise.resolve() },
-    shareReceiver: { addItemFromExternalShare: () => Promise.resolve() },
-    sharedText: { getInitialText: () => Promise.resolve(null) },
-  });
-}
 
 const claimed = (owner: string, claimer: string) => {
   const item = new WishlistItem(new Date(), "General", null, { userId: owner });
@@ -30,7 +16,7 @@ const claimed = (owner: string, claimer: string) => {
 };
 
 it("a followed user's children: joined while collapsed, each with their own mark when expanded", () => {
-  const model = session();
+  const model = emptySession();
   act(() => {
     model.loggedInUser = new GlimmoUser("Ann", undefined, { userId: "ann" });
     model.reservedItems = [claimed("kid2", "ann"), claimed("bea", "someone-else")];
@@ -57,7 +43,7 @@ it.each([
   { follows: false, label: "Follow Back" },
   { follows: true, label: "Following" },
 ])("a follower the user follows=$follows shows $label", ({ follows, label }) => {
-  const model = session();
+  const model = emptySession();
   act(() => {
     model.loggedInUser = new GlimmoUser("Ann", undefined, {
       userId: "ann",

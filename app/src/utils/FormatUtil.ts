@@ -34,7 +34,8 @@ const skeletons: Record<string, string> = {
   yMMMMd: "MMMM d, y",
 };
 
-const monthNames = [
+/** The months' English names, January first. */
+export const monthNames = [
   "January",
   "February",
   "March",

@@ -3,24 +3,11 @@ import { GlimmoUser } from "../models/GlimmoUser";
 import { LoginModel } from "../models/LoginModel";
 import { PublicItemsList } from "../models/PublicItemsList";
 import { receiveSharedText, selectHomeTab } from "./HomePage";
-
-function session(): LoginModel {
-  return new LoginModel({
-    repository: {
-      getUser: () => Promise.resolve([]),
-      getUserFromUserId: () => Promise.resolve(undefined),
-      getReservedItems: () => Promise.resolve([]),
-    },
-    signIn: { userStream: { listen: () => () => undefined } },
-    notifications: { scheduleAllBirthdayNotifications: () => Promise.resolve() },
-    shareReceiver: { addItemFromExternalShare: () => Promise.resolve() },
-    sharedText: { getInitialText: () => Promise.resolve(null) },
-  });
-}
+import { emptySession } from "../testing/emptySession";
 
 let model: LoginModel;
 beforeEach(() => {
-  model = session();
+  model = emptySession();
 });
 
 describe("text shared in while running", () => {

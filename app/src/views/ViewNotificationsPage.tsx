@@ -17,7 +17,7 @@ import { useLoginModel } from "../hooks";
 import type { PendingNotification } from "../platform/LocalNotifications";
 import { NavigationService } from "../services/NavigationService";
 import { NotificationService } from "../services/NotificationService";
-import { toNumber } from "../utils/FormatUtil";
+import { monthNames, toNumber } from "../utils/FormatUtil";
 import { getProfileRoute } from "../utils/routes";
 
 /** One person's two-week reminder, as the birthdays page lists it. */
@@ -32,20 +32,6 @@ const TITLE_MARK = "'s birthday is ";
 const PROFILE_MARK = "%2Fprofile%2F";
 const USER_ID_LENGTH = 20;
 
-export const monthNames = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-] as const;
 
 /** Name, month and ordinal day from the title, the user id from the profile link; or undefined. */
 export function parseNotification(n: PendingNotification): ParsedNotification | undefined {

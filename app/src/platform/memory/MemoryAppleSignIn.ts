@@ -1,18 +1,17 @@
 import type { AppleSignIn, AppleSignInResult } from "../AppleSignIn";
-
-type Step = AppleSignInResult | null | Error;
+import { ScriptedSignIn } from "./ScriptedSignIn";
 
 /** Answers each sign-in with the next scripted result, cancel (null) or failure. */
-export class MemoryAppleSignIn implements AppleSignIn {
-  private readonly script: Step[] = [];
-  signInCount = 0;
-  signOutCount = 0;
+export class MemoryAppleSignIn extends ScriptedSignIn<AppleSignInResult> implements AppleSignIn {
+  constructor() {
+    super("MemoryAppleSignIn");
+  }
 
   /** The next sign-in yields this result; unset fields get plain defaults. */
   willSignIn(
     result: Pick<AppleSignInResult, "idToken" | "rawNonce"> & Partial<AppleSignInResult>,
   ): this {
-    this.script.push({
+    return this.willAnswer({
       authorizationCode: "apple-authorization-code",
       givenName: null,
       familyName: null,
@@ -20,30 +19,5 @@ export class MemoryAppleSignIn implements AppleSignIn {
       ...result,
       providerId: "apple.com",
     });
-    return this;
-  }
-
-  willCancel(): this {
-    this.script.push(null);
-    return this;
-  }
-
-  willFail(error: Error): this {
-    this.script.push(error);
-    return this;
-  }
-
-  signIn(): Promise<AppleSignInResult | null> {
-    this.signInCount++;
-    if (this.script.length === 0) {
-      return Promise.reject(new Error("MemoryAppleSignIn: no sign-in was scripted"));
-    }
-    const step = this.script.shift()!;
-    return step instanceof Error ? Promise.reject(step) : Promise.resolve(step);
-  }
-
-  signOut(): Promise<void> {
-    this.signOutCount++;
-    return Promise.resolve();
   }
 }

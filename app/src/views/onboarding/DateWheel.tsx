@@ -1,20 +1,7 @@
 import { useEffect, useRef } from "react";
+import { monthNames } from "../../utils/FormatUtil";
 
 const ROW = 40;
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
 
 const daysIn = (year: number, month: number) => new Date(year, month + 1, 0).getDate();
 
@@ -116,7 +103,7 @@ export function DateWheel({ value, onChange, firstYear, lastYear, height = 200 }
       <div className="glimmo-wheel-band" style={{ top: (height - ROW) / 2, height: ROW }} />
       <WheelColumn
         label="Month"
-        items={MONTHS}
+        items={monthNames}
         selected={month}
         height={height}
         onSelect={(m) => set(year, m, value.getDate())}
