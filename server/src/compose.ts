@@ -25,7 +25,6 @@ import { listMirrorsPlugin } from "./rules/listMirrors";
 import { readStorageQuota, storageRoutes } from "./storage/storageRoutes";
 import { S3ObjectStore, readS3Settings } from "./storage/S3ObjectStore";
 import type { DocumentService } from "./documents/DocumentService";
-import { DailyMailLimiter } from "./functions/mailLimits";
 import { createSendSharingInvite } from "./functions/sendSharingInvite";
 import { createSendThankYouEmail } from "./functions/sendThankYouEmail";
 import { createDeleteAccount, createDeleteChildProfile } from "./functions/deleteAccount";
@@ -62,7 +61,7 @@ export async function composeServer(
     dataDir: settings.dataDir,
     publicBaseUrl: settings.publicUrl,
   });
-  const limiter = new DailyMailLimiter();
+  const limiter = stores.mailQuota;
   const functions = (docs: DocumentService): CallableDefinition[] => {
     const mailOptions = { mail, docs, publicBaseUrl: settings.publicUrl, limiter };
     return [

@@ -1,18 +1,21 @@
 import type { Database } from "better-sqlite3";
 import type { AccountStore } from "./auth/AccountStore";
 import { SqliteAccountStore } from "./auth/SqliteAccountStore";
+import { DailyMailLimiter, type MailQuota } from "./functions/mailLimits";
 import { ShortLinkStore, type ShortLinks } from "./links/ShortLinkStore";
 import type { TelemetrySink } from "./telemetry/telemetryRoutes";
 import { TelemetryStore } from "./telemetry/TelemetryStore";
 
 /**
  * The stores of a deployment beside its documents: accounts (with the sign-in rate limits),
- * short links and telemetry. Routes and functions take these, never a database handle.
+ * short links, telemetry and mail quotas. Routes and functions take these, never a database handle.
  */
 export interface ServerStores {
   accounts: AccountStore;
   shortLinks: ShortLinks;
   telemetry: TelemetrySink;
+  /** Mails per account and day, shared by every mail function. */
+  mailQuota: MailQuota;
 }
 
 /** Every store in the server's SQLite database. */
@@ -21,5 +24,7 @@ export function sqliteStores(db: Database): ServerStores {
     accounts: new SqliteAccountStore(db),
     shortLinks: new ShortLinkStore(db),
     telemetry: new TelemetryStore(db),
+    // counts of the current day only, in memory: a restart forgets them
+    mailQuota: new DailyMailLimiter(),
   };
 }

@@ -9,11 +9,19 @@ import type { CallerContext } from "./types";
 /** Mails one account may have the server send per UTC day, across every mail function. */
 export const DEFAULT_DAILY_MAIL_LIMIT = 50;
 
+/** Each account's allowance of mails per day, whatever keeps the counts. */
+export interface MailQuota {
+  /** Counts one mail; false when the account has used up today's allowance. */
+  take(account: string): boolean | Promise<boolean>;
+  /** Returns a mail that could not be sent to the allowance. */
+  giveBack(account: string): void | Promise<void>;
+}
+
 /**
  * Counts mails per account and UTC day, in memory: a restart forgets the day's counts, and only
  * the current day is ever held, so memory stays at one number per account that sent today.
  */
-export class DailyMailLimiter {
+export class DailyMailLimiter implements MailQuota {
   private day = "";
   private readonly counts = new Map<string, number>();
 
@@ -50,10 +58,10 @@ export interface MailFunctionOptions {
   now?: () => number;
   dailyLimit?: number;
   /** One limiter shared by the mail functions, so their mails count together. */
-  limiter?: DailyMailLimiter;
+  limiter?: MailQuota;
 }
 
-export function limiterOf(options: MailFunctionOptions): DailyMailLimiter {
+export function limiterOf(options: MailFunctionOptions): MailQuota {
   return options.limiter ?? new DailyMailLimiter(options.dailyLimit, options.now);
 }
 
@@ -138,18 +146,18 @@ export { escapeHtml };
  */
 export async function sendCounted(
   options: MailFunctionOptions,
-  limiter: DailyMailLimiter,
+  limiter: MailQuota,
   account: string,
   build: () => Promise<Mail>,
 ): Promise<void> {
-  if (!limiter.take(account)) {
+  if (!(await limiter.take(account))) {
     throw new ServiceFailure("resource-exhausted", "Too many e-mails today; try again tomorrow.");
   }
   const mail = await build();
   try {
     await options.mail.send(mail);
   } catch {
-    limiter.giveBack(account);
+    await limiter.giveBack(account);
     throw new ServiceFailure("unavailable", "The e-mail could not be sent; try again later.");
   }
 }
