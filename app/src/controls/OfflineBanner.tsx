@@ -31,9 +31,6 @@ export function OfflineBanner({
           <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="glimmo-offline-icon" />
           <span>
             <strong>{OFFLINE_MESSAGE}</strong>
-            <span className="glimmo-offline-detail">
-              What you see may be out of date until the network is back.
-            </span>
             {pendingWrites > 0 && (
               <span className="glimmo-offline-detail" data-testid="pending-writes">
                 {pendingWritesText(pendingWrites)}
