@@ -128,8 +128,10 @@ async function openPanel(page: Page, scope: Locator, name: string): Promise<Loca
   return itemPanel(page);
 }
 
-async function newcomer(browser: Browser, name: string): Promise<Device> {
+async function newcomer(browser: Browser, server: RunningServer, name: string): Promise<Device> {
   const { context, page } = await newDevice(browser);
+  // They allow the app's birthday reminders when asked.
+  await context.grantPermissions(["notifications"], { origin: server.url });
   return { name, email: newAddress(name), password: "gift-secret", context, page, userId: "" };
 }
 
@@ -163,6 +165,7 @@ async function userIdOf(server: RunningServer, email: string, password: string) 
 }
 
 test.describe.configure({ mode: "serial", timeout: 180_000 });
+test.use({ actionTimeout: 15_000 });
 
 test.describe("journeys across devices", () => {
   test("a new person signs up, confirms the address, is set up by chat, adds three wishes and shares the profile", async ({
@@ -319,7 +322,7 @@ test.describe("journeys across devices", () => {
     const lamp = SHOP_PRODUCTS[0]!.title;
 
     // Cy opens Ann's link, signs up and follows her.
-    const cy = await newcomer(browser, "Cy");
+    const cy = await newcomer(browser, server, "Cy");
     cast.cy = cy;
     await cy.page.goto(story.link!);
     await expect(friendProfile(cy.page, ann)).toBeVisible();
@@ -340,7 +343,7 @@ test.describe("journeys across devices", () => {
       .toEqual([ann.userId]);
 
     // Bo opens the same link signed out and tries to reserve the lamp.
-    const bo = await newcomer(browser, "Bo");
+    const bo = await newcomer(browser, server, "Bo");
     cast.bo = bo;
     await bo.page.goto(story.link!);
     const bosView = friendProfile(bo.page, ann);
@@ -454,5 +457,146 @@ test.describe("journeys across devices", () => {
     await expect(bosView.getByText("Gifts you've given Ann")).toBeVisible();
     await expect(bosView.getByRole("button", { name: /^\d+ reserved$/ })).toHaveCount(0);
     await snap(bo, "01-given-gifts");
+  });
+
+  test("the owner adds a child with a list of its own; a friend finds the child under her, reserves from it and sees both birthdays", async ({
+    server,
+  }) => {
+    const ann = cast.ann!;
+    const bo = cast.bo!;
+
+    // Ann adds Leo as a child account, with a birthday, from her settings.
+    await ann.page.getByRole("tab", { name: "Receive" }).click();
+    const own = ann.page.locator('[data-home-tab="receive"] .glimmo-profile-page').last();
+    await button(own, "Settings").click();
+    await layer(ann.page, "/settings").getByText("Family Accounts").click();
+    const family = layer(ann.page, "/setupuser/family");
+    await family.getByLabel("Name").fill("Leo");
+    await button(family, "Add child account").click();
+    await expect(family.getByRole("listitem")).toHaveText(["Leo"]);
+    await snap(ann, "01-family-accounts");
+    await family.getByText("Leo").click();
+    const childProfile = layer(ann.page, "/setupuser/profile");
+    await childProfile.getByText("Add a date of birth").click();
+    const editor = layer(ann.page, "/account/birthday");
+    await pickBirthday(editor, ["August", "9", "2019"]);
+    await snap(ann, "02-child-birthday");
+    await button(editor, "Save").click();
+    await expect(childProfile.getByText("August 9th")).toBeVisible();
+    await button(childProfile, "Done").click();
+    await expect(childProfile).toHaveCount(0);
+    const members = (await documentOf(server, ann)).data.familyMembers as { userId: string }[];
+    const leoId = members[0]!.userId;
+
+    // "Done" returns home, showing Leo's own profile for Ann to fill.
+    const leosPage = ann.page.locator(`.glimmo-profile-page[data-profile-user="${leoId}"]`).last();
+    await expect(leosPage.getByText("LEO'S WISHLIST")).toBeVisible();
+    await addItem(ann.page, leosPage, async (dialog) => {
+      await button(dialog, "manually enter the details.").click();
+      await dialog.getByLabel("Item").fill("Wooden train set");
+    });
+    await expect(tileOf(leosPage, "Wooden train set")).toBeVisible();
+    await snap(ann, "03-childs-list");
+
+    // Opening the app later, Bo finds Leo under Ann in the "Give" list and reserves the train.
+    await bo.page.goto(server.url);
+    const give = bo.page.locator('[data-home-tab="give"]');
+    const annsRow = give.getByRole("listitem").filter({ hasText: "ANN" });
+    await expect(annsRow).toContainText("Leo");
+    await snap(bo, "01-give-list");
+    await button(annsRow, "Show family").click();
+    await annsRow.getByRole("button", { name: "Leo" }).click();
+    const leoForBo = bo.page.locator(`.glimmo-profile-page[data-profile-user="${leoId}"]`).last();
+    await expect(tileOf(leoForBo, "Wooden train set")).toBeVisible();
+    const panel = await openPanel(bo.page, leoForBo, "Wooden train set");
+    await button(panel, "Reserve").click();
+    await expect(panel.getByRole("button", { name: "Reservation options" })).toBeVisible();
+    await snap(bo, "02-reserved-from-child");
+    await expect
+      .poll(async () => {
+        const items = await storedItemsOf(server, { ...ann, userId: leoId }, ann);
+        return items.map((d) => d.data.claimedByIds);
+      })
+      .toEqual([[bo.userId]]);
+
+    // Both birthdays are among Bo's reminders.
+    await button(bo.page, "Close").first().click();
+    await give.getByRole("button", { name: "Back" }).first().click();
+    await bo.page.getByRole("button", { name: "Reminders" }).click();
+    const birthdays = layer(bo.page, "reminders");
+    await expect(birthdays.getByText("Ann", { exact: true })).toBeVisible();
+    await expect(birthdays.getByText("March 14th", { exact: true })).toBeVisible();
+    await expect(birthdays.getByText("Leo", { exact: true })).toBeVisible();
+    await expect(birthdays.getByText("August 9th", { exact: true })).toBeVisible();
+    await snap(bo, "03-birthdays");
+    await birthdays.getByRole("button", { name: "Back" }).first().click();
+  });
+
+  test("the owner deletes her account: her friends' phones no longer show her, their claims go, and nothing of hers can be read", async ({
+    server,
+  }) => {
+    const ann = cast.ann!;
+    const bo = cast.bo!;
+    const cy = cast.cy!;
+    const annDoc = (await documentOf(server, ann)).data;
+    const leoId = (annDoc.familyMembers as { userId: string }[])[0]!.userId;
+    const handle = annDoc.username as string;
+
+    // Cy opens the app again and sees Ann among the people followed; so does Bo.
+    await cy.page.goto(server.url);
+    const cysGive = cy.page.locator('[data-home-tab="give"]');
+    await expect(cysGive.getByRole("listitem").filter({ hasText: "ANN" })).toBeVisible();
+    await snap(cy, "01-following-ann");
+    const bosGive = bo.page.locator('[data-home-tab="give"]');
+    await expect(bosGive.getByRole("listitem").filter({ hasText: "ANN" })).toBeVisible();
+    await snap(bo, "01-following-ann");
+
+    await ann.page.getByRole("tab", { name: "Receive" }).click();
+    const own = ann.page.locator('[data-home-tab="receive"] .glimmo-profile-page').last();
+    await button(own, "Settings").click();
+    await layer(ann.page, "/settings").getByText("Account Information").click();
+    await button(layer(ann.page, "/settings/account"), "Delete Account").click();
+    const dialog = ann.page.getByRole("alertdialog");
+    await dialog.getByPlaceholder("Type the word delete here").fill("delete");
+    await snap(ann, "01-confirm-delete");
+    await button(dialog, "Confirm Delete").click();
+    await expect(layer(ann.page, "/login")).toBeVisible();
+    await snap(ann, "02-deleted");
+
+    // The friends' phones, opened again, no longer show Ann or Leo.
+    for (const friend of [bo, cy]) {
+      await friend.page.reload();
+      const give = friend.page.locator('[data-home-tab="give"]');
+      await expect(give).toBeVisible();
+      await expect(give.getByText("ANN", { exact: true })).toHaveCount(0);
+      await expect(give.getByText("Leo")).toHaveCount(0);
+      await snap(friend, "02-ann-gone");
+    }
+    for (const friend of [bo, cy]) {
+      const doc = (await documentOf(server, friend)).data;
+      expect(doc.userIdsFollowing ?? []).not.toContain(ann.userId);
+    }
+
+    // Nothing of Ann's, nor of the child she managed, can be read.
+    const bosToken = (await accountOf(server, bo)).token;
+    for (const id of [ann.userId, leoId]) {
+      const got = await post(server, "/v1/docs/get", { path: `users/${id}` }, bosToken);
+      expect(got.body.data ?? null, `users/${id}`).toBeNull();
+      expect(await query(server, bosToken, { collection: `users/${id}/wishedItems` })).toEqual([]);
+    }
+    expect(
+      await query(server, bosToken, {
+        collection: "users",
+        filters: [{ field: "username", op: "==", value: handle }],
+      }),
+    ).toEqual([]);
+    expect(
+      await query(server, bosToken, {
+        collectionGroup: "wishedItems",
+        filters: [{ field: "claimedByIds", op: "array-contains", value: bo.userId }],
+      }),
+    ).toEqual([]);
+    await expect(idToken(server, ann.email, ann.password)).rejects.toThrow();
+    await Promise.all([ann, bo, cy].map((p) => p.context.close()));
   });
 });
