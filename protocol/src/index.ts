@@ -9,3 +9,4 @@ export * from "./authRules";
 export * from "./callables";
 export * from "./schemaCheck";
 export * from "./authApi";
+export * from "./requests";

@@ -159,9 +159,9 @@ describe("routes, function names and regions are spelled only in the protocol", 
   });
 
   it("leaves database handles to the engine and store modules", () => {
-    // an engine or store module is named after what it is: fooEngine.ts, FooStore.ts
+    // an engine or store module is named after what it is: sqliteEngine.ts, PostgresMailQuota.ts
     const isEngine = (file: string) =>
-      /(Engine|Store|^stores)\.ts$/.test(path.basename(file)) ||
+      /^(sqlite|postgres)|(Engine|Store|^stores)\.ts$/i.test(path.basename(file)) ||
       // test tooling: an account store on an in-memory database
       file.endsWith("auth/testing.ts");
     const holders = sources(path.join(repoRoot, "server/src"))

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { httpRoutes, isPlainObject } from "@glimmo/protocol";
+import { httpRoutes, photoDeleteRequest } from "@glimmo/protocol";
+import type { Static } from "@sinclair/typebox";
+import { useSchemaValidation } from "../http/schemaValidation";
 import type { DocumentService } from "../documents/DocumentService";
 import { ServiceFailure, invalidArgument, permissionDenied } from "../errors";
 import type { CallerContext } from "../functions/types";
@@ -142,17 +144,21 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = (app, options) 
     return { path: objectPathText(p), url: downloadPath(p, token), contentType: type };
   });
 
-  app.post(httpRoutes.storage.delete, async (request) => {
-    const url = isPlainObject(request.body) ? request.body.url : undefined;
-    if (typeof url !== "string") throw invalidArgument("Name the photo by its download address.");
-    const named = parseDownloadUrl(url);
-    if (!named) throw new ServiceFailure("object-not-found", "No stored photo has that address.");
-    await requireOwner(request, named.path);
-    if (!(await store.remove(named.path, named.token))) {
-      throw new ServiceFailure("object-not-found", "No stored photo has that address.");
-    }
-    return { deleted: objectPathText(named.path) };
-  });
+  useSchemaValidation(app);
+  app.post<{ Body: Static<typeof photoDeleteRequest> }>(
+    httpRoutes.storage.delete,
+    { schema: { body: photoDeleteRequest } },
+    async (request) => {
+      const { url } = request.body;
+      const named = parseDownloadUrl(url);
+      if (!named) throw new ServiceFailure("object-not-found", "No stored photo has that address.");
+      await requireOwner(request, named.path);
+      if (!(await store.remove(named.path, named.token))) {
+        throw new ServiceFailure("object-not-found", "No stored photo has that address.");
+      }
+      return { deleted: objectPathText(named.path) };
+    },
+  );
 
   app.get(`${httpRoutes.storage.download}*`, async (request, reply) => {
     const named = parseDownloadUrl(request.url);
