@@ -95,6 +95,12 @@ describe("inputs are read through their schemas", () => {
     expect(await post(httpRoutes.auth(endpoint), body)).toEqual(refused(message));
   });
 
+  it("the photo delete route refuses a body without the photo's address", async () => {
+    expect(await post(httpRoutes.storage.delete, { path: "x" })).toEqual(
+      refused("Name the photo by its download address."),
+    );
+  });
+
   it("sign-in fields the service checks keep their own codes", async () => {
     const [status, body] = await post(httpRoutes.auth("signUp"), {
       email: 5,

@@ -3,8 +3,14 @@ import { ServiceFailure } from "../errors";
 import { fetchHead, fetchPageBytes, parseFetchUrl } from "../net/guardedFetch";
 import type { FetchGuard, FetchedHead } from "../net/guardedFetch";
 import { loopbackAllowanceFromEnv } from "../net/guardSettings";
-import { deployedAs, readPayload, type CallableDefinition, type CallerContext } from "./types";
-import { callables } from "@glimmo/protocol";
+import {
+  deployedAs,
+  readInput,
+  readPayload,
+  type CallableDefinition,
+  type CallerContext,
+} from "./types";
+import { callables, fetchHeadRequest } from "@glimmo/protocol";
 import { RateLimiter } from "../net/RateLimiter";
 import type { ExtractedProduct } from "./getProductDataExtract";
 import { sharedParserPool } from "./ProductParserPool";
@@ -182,7 +188,7 @@ export function createFetchHeadHandler(
   return async (body, caller) => {
     const uid = requireAccount(caller);
     if (!limiter.take(uid)) throw tooMany();
-    return fetchHead(urlArgument(body), guard);
+    return fetchHead(urlArgument(readInput(fetchHeadRequest, body)), guard);
   };
 }
 

@@ -1,4 +1,5 @@
 import { fitsSchema, schemaProblem, type CallableSpec, type PayloadOf } from "@glimmo/protocol";
+import type { Static, TSchema } from "@sinclair/typebox";
 import { ServiceFailure } from "../errors";
 
 /** Who calls a function or makes a request, as established from the verified ID token. */
@@ -20,10 +21,15 @@ export interface CallableDefinition {
 
 /** The callable's payload once it fits the schema the function table gives it. */
 export function readPayload<C extends CallableSpec>(spec: C, data: unknown): PayloadOf<C> {
-  if (fitsSchema(spec.payload, data)) return data;
+  return readInput(spec.payload, data);
+}
+
+/** Input that fits the schema, for checks that must come after the caller's; else refused. */
+export function readInput<S extends TSchema>(schema: S, data: unknown): Static<S> {
+  if (fitsSchema(schema, data)) return data;
   throw new ServiceFailure(
     "invalid-argument",
-    schemaProblem(spec.payload, data) ?? "The request is not valid.",
+    schemaProblem(schema, data) ?? "The request is not valid.",
   );
 }
 
