@@ -43,6 +43,7 @@ export default defineConfig({
                 include: [
                   "src/documents/engineContract.test.ts",
                   "src/auth/accountStores.test.ts",
+                  "src/storesContract.test.ts",
                   "test/crossProcess.test.ts",
                   "test/rules.test.ts",
                   "test/liveSocket.test.ts",

@@ -28,7 +28,7 @@ import type { DocumentService } from "./documents/DocumentService";
 import { createSendSharingInvite } from "./functions/sendSharingInvite";
 import { createSendThankYouEmail } from "./functions/sendThankYouEmail";
 import { createDeleteAccount, createDeleteChildProfile } from "./functions/deleteAccount";
-import { sqliteStores } from "./stores";
+import { postgresStores, sqliteStores } from "./stores";
 
 export interface ComposedServer extends GlimmoServer {
   close(): Promise<void>;
@@ -52,8 +52,11 @@ export async function composeServer(
   const photos = s3 ? new S3ObjectStore(s3) : undefined;
   const authSettings = readAuthSettings(env);
   const mail = createMailTransport(readMailSettings(env), settings.dataDir);
-  // The one place the other stores are chosen; they live beside SQLite's documents.
-  const stores = sqliteStores(engine.db);
+  // The one place the other stores are chosen; they live beside the documents.
+  const stores =
+    documents instanceof PostgresEngine
+      ? await postgresStores(documents.pool)
+      : sqliteStores(engine.db);
   const auth = createAuthService({
     store: stores.accounts,
     mail,

@@ -1,4 +1,9 @@
 import type { Database } from "better-sqlite3";
+import type pg from "pg";
+import { PostgresAccountStore } from "./auth/PostgresAccountStore";
+import { PostgresShortLinkStore } from "./links/PostgresShortLinkStore";
+import { PostgresTelemetryStore } from "./telemetry/PostgresTelemetryStore";
+import { PostgresMailQuota } from "./functions/PostgresMailQuota";
 import type { AccountStore } from "./auth/AccountStore";
 import { SqliteAccountStore } from "./auth/SqliteAccountStore";
 import { DailyMailLimiter, type MailQuota } from "./functions/mailLimits";
@@ -26,5 +31,15 @@ export function sqliteStores(db: Database): ServerStores {
     telemetry: new TelemetryStore(db),
     // counts of the current day only, in memory: a restart forgets them
     mailQuota: new DailyMailLimiter(),
+  };
+}
+
+/** Every store in PostgreSQL, beside the documents, so all server processes share them. */
+export async function postgresStores(pool: pg.Pool): Promise<ServerStores> {
+  return {
+    accounts: await PostgresAccountStore.open(pool),
+    shortLinks: await PostgresShortLinkStore.open(pool),
+    telemetry: await PostgresTelemetryStore.open(pool),
+    mailQuota: await PostgresMailQuota.open(pool),
   };
 }

@@ -1,0 +1,118 @@
+import type pg from "pg";
+import {
+  newShortCode,
+  profileIdOfLongLink,
+  type ShortLinkRecord,
+  type ShortLinks,
+} from "./ShortLinkStore";
+
+const MAX_TRIES = 5;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS short_links (
+  code text PRIMARY KEY,
+  long_link text NOT NULL UNIQUE,
+  title text NOT NULL,
+  description text NOT NULL,
+  image_url text NOT NULL,
+  created_by text,
+  created_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX IF NOT EXISTS short_links_created_by ON short_links (created_by);`;
+/** Advisory lock held while one process lays out the table. */
+const SCHEMA_LOCK = 7_146_210_003;
+
+/** One code per long link, kept in PostgreSQL for every server process. */
+export class PostgresShortLinkStore implements ShortLinks {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly newCode: () => string,
+  ) {}
+
+  static async open(
+    pool: pg.Pool,
+    newCode: () => string = () => newShortCode(),
+  ): Promise<PostgresShortLinkStore> {
+    await withLock(pool, SCHEMA_LOCK, SCHEMA);
+    return new PostgresShortLinkStore(pool, newCode);
+  }
+
+  async codeFor(link: ShortLinkRecord, createdBy: string | null = null): Promise<string> {
+    for (let i = 0; i < MAX_TRIES; i++) {
+      const existing = await this.codeOf(link.longLink);
+      if (existing) return existing;
+      const { rows } = await this.pool.query<{ code: string }>(
+        `INSERT INTO short_links (code, long_link, title, description, image_url, created_by)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING code`,
+        [this.newCode(), link.longLink, link.title, link.description, link.imageUrl, createdBy],
+      );
+      if (rows[0]) return rows[0].code;
+      // Either the code was taken, or another process stored this link first: look again.
+    }
+    throw new Error("No free short-link code was found.");
+  }
+
+  private async codeOf(longLink: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ code: string }>(
+      "SELECT code FROM short_links WHERE long_link = $1",
+      [longLink],
+    );
+    return rows[0]?.code ?? null;
+  }
+
+  async find(code: string): Promise<ShortLinkRecord | null> {
+    const { rows } = await this.pool.query<{
+      long_link: string;
+      title: string;
+      description: string;
+      image_url: string;
+    }>("SELECT long_link, title, description, image_url FROM short_links WHERE code = $1", [code]);
+    const row = rows[0];
+    if (!row) return null;
+    return {
+      longLink: row.long_link,
+      title: row.title,
+      description: row.description,
+      imageUrl: row.image_url,
+    };
+  }
+
+  async removeFor(uid: string | null, profileIds: string[]): Promise<void> {
+    // Candidates by a plain text match, then only links that truly open one of the profiles.
+    const { rows } = await this.pool.query<{
+      code: string;
+      long_link: string;
+      created_by: string | null;
+    }>(
+      `SELECT code, long_link, created_by FROM short_links
+       WHERE created_by = $1 OR EXISTS (SELECT 1 FROM unnest($2::text[]) AS p WHERE strpos(long_link, p) > 0)`,
+      [uid, profileIds],
+    );
+    const gone = rows
+      .filter((row) => {
+        const target = profileIdOfLongLink(row.long_link);
+        const mine = uid !== null && row.created_by === uid;
+        return mine || (target !== null && profileIds.includes(target));
+      })
+      .map((row) => row.code);
+    if (gone.length > 0) {
+      await this.pool.query("DELETE FROM short_links WHERE code = ANY($1::text[])", [gone]);
+    }
+  }
+}
+
+/** Runs `sql` under a transaction-scoped advisory lock, so processes starting together wait. */
+export async function withLock(pool: pg.Pool, lock: number, sql: string): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [lock]);
+    await client.query(sql);
+    await client.query("COMMIT");
+  } catch (e) {
+    await client.query("ROLLBACK").catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}
