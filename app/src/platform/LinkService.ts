@@ -56,3 +56,18 @@ export function unwrapDynamicLink(url: URL): string {
   }
   return url.href;
 }
+
+/**
+ * A link as the app takes it: only web addresses count (a phone may also be opened by other
+ * schemes it has registered), and a long dynamic link stands for its target.
+ */
+export function webLinkOf(raw: string | undefined | null): string | null {
+  if (!raw) return null;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+    return unwrapDynamicLink(url);
+  } catch {
+    return null;
+  }
+}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackendLinkService } from "../backend/BackendLinkService";
 import type { LinkService } from "../LinkService";
+import { linkServiceContract } from "../LinkService.contract";
 import { MemoryLinkService } from "../memory/MemoryLinkService";
 import { DeviceLinkService, type AppUrlPlugin } from "./DeviceLinkService";
 
@@ -90,28 +91,25 @@ describe("DeviceLinkService", () => {
   });
 });
 
-// Every adapter hands the app's own links to its subscribers through `openAppLink`.
-describe.each<[string, () => LinkService]>([
-  ["memory", () => new MemoryLinkService()],
-  [
-    "browser",
-    () =>
-      new BackendLinkService(
-        { baseUrl: SITE, getIdToken: () => Promise.resolve(null) },
-        () => `${SITE}/`,
-      ),
-  ],
-  ["device", () => new DeviceLinkService(builder, fakePlugin(undefined).plugin)],
-])("incoming links (%s)", (_name, make) => {
-  it("reaches subscribers until they unsubscribe", () => {
-    const links = make();
-    const got: string[] = [];
-    const stop = links.onLink((l) => got.push(l));
-    links.openAppLink(PROFILE);
-    stop();
-    links.openAppLink(`${SITE}/profile/later`);
-    expect(got).toEqual([PROFILE]);
-  });
+linkServiceContract("MemoryLinkService", {
+  site: SITE,
+  make: (launch) => new MemoryLinkService(launch),
+});
+linkServiceContract("BackendLinkService", {
+  site: SITE,
+  make: (launch) =>
+    new BackendLinkService(
+      { baseUrl: SITE, getIdToken: () => Promise.resolve(null) },
+      () => launch ?? `${SITE}/`,
+    ),
+});
+linkServiceContract("DeviceLinkService", {
+  site: SITE,
+  make: (launch) =>
+    new DeviceLinkService(
+      new BackendLinkService({ baseUrl: SITE, getIdToken: () => Promise.resolve(null) }),
+      fakePlugin(launch ?? undefined).plugin,
+    ),
 });
 
 describe("BackendLinkService.openAppLink", () => {

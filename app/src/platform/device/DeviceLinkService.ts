@@ -1,6 +1,6 @@
 import { App } from "@capacitor/app";
 import type { DynamicLinkParameters, LinkService, Unsubscribe } from "../LinkService";
-import { unwrapDynamicLink } from "../LinkService";
+import { webLinkOf } from "../LinkService";
 
 interface PluginListenerHandle {
   remove(): Promise<void>;
@@ -19,18 +19,6 @@ const LAUNCH_REPEAT_WINDOW_MS = 2_000;
 
 /** Whoever registers short links; the bundled server's adapter on phones. */
 export type LinkBuilder = Pick<LinkService, "buildLink" | "buildShortLink">;
-
-/** Only web addresses count: a phone may also be opened by other schemes it has registered. */
-function readLink(raw: string | undefined | null): string | null {
-  if (!raw) return null;
-  try {
-    const url = new URL(raw);
-    if (url.protocol !== "https:" && url.protocol !== "http:") return null;
-    return unwrapDynamicLink(url);
-  } catch {
-    return null;
-  }
-}
 
 /** Links that open the app on a phone, through the app plugin; links are built by `builder`. */
 export class DeviceLinkService implements LinkService {
@@ -58,7 +46,7 @@ export class DeviceLinkService implements LinkService {
     if (this.initialTaken) return null;
     this.initialTaken = true;
     const launch = await this.plugin.getLaunchUrl();
-    this.launchLink = readLink(launch?.url);
+    this.launchLink = webLinkOf(launch?.url);
     this.launchLinkAt = Date.now();
     return this.launchLink;
   }
@@ -85,7 +73,7 @@ export class DeviceLinkService implements LinkService {
   }
 
   private deliver(url: string, fromPlatform: boolean): void {
-    const link = readLink(url);
+    const link = webLinkOf(url);
     if (link === null) {
       console.log("not a web link: " + url);
       return;

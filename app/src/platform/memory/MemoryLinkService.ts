@@ -1,5 +1,5 @@
 import type { DynamicLinkParameters, LinkService, Unsubscribe } from "../LinkService";
-import { longDynamicLink } from "../LinkService";
+import { longDynamicLink, webLinkOf } from "../LinkService";
 
 /** Deterministic links for tests: short links are numbered, incoming links are pushed by `deliver`. */
 export class MemoryLinkService implements LinkService {
@@ -26,8 +26,11 @@ export class MemoryLinkService implements LinkService {
     return Promise.resolve(`${prefix}/s${this.shortened.length}`);
   }
 
+  /** The launch link, handed out once, as the real adapters do. */
   getInitialLink(): Promise<string | null> {
-    return Promise.resolve(this.initialLink);
+    const link = this.initialLink === null ? null : webLinkOf(this.initialLink);
+    this.initialLink = null;
+    return Promise.resolve(link);
   }
 
   setInitialLink(link: string | null): void {
@@ -44,7 +47,8 @@ export class MemoryLinkService implements LinkService {
   }
 
   openAppLink(url: string): void {
-    this.deliver(url);
+    const link = webLinkOf(url);
+    if (link !== null) this.deliver(link);
   }
 
   /** The number of live subscriptions to incoming links. */
