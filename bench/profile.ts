@@ -15,6 +15,10 @@ const SMALL = 20;
 const BIG = 500;
 const SCROLL_FRAMES = 240;
 const SCROLL_STEP_PX = 24;
+/** Scroll passes over the big profile; the figures are the median pass's. */
+const SCROLL_RUNS = 3;
+const RATIO_GOAL = 1.5;
+const FRAME_GOAL_MS = 16;
 const WORK = path.join(repoRoot, "bench", "out", ".profile");
 const VITE = path.join(repoRoot, "node_modules", "vite", "bin", "vite.js");
 
@@ -310,26 +314,79 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)]!;
 };
 
+interface ScrollFigures {
+  p50: number;
+  p95: number;
+  intervalP95: number;
+  late: number;
+  frames: number;
+  tiles: number;
+}
+
+function scrollFigures(pass: ScrollResult): ScrollFigures {
+  const costs = [...pass.costs].sort((a, b) => a - b);
+  const intervals = [...pass.intervals].sort((a, b) => a - b);
+  return {
+    p50: percentile(costs, 50),
+    p95: percentile(costs, 95),
+    intervalP95: percentile(intervals, 95),
+    late: pass.intervals.filter((t) => t > 25).length,
+    frames: pass.intervals.length,
+    tiles: pass.tilesAtEnd,
+  };
+}
+
+/** A server for one build of the app, with a small and a big profile and a viewer. */
+async function startSite(browser: Browser, appDir: string, pictures: string) {
+  const dataDir = tempDir();
+  const server = await startServer({ DATA_DIR: dataDir, GLIMMO_APP_DIR: appDir });
+  try {
+    const base = server.url;
+    const small = await signUp(browser, base, "Small");
+    const big = await signUp(browser, base, "Big");
+    const viewer = await signUp(browser, base, "Viewer");
+    await seedItems(base, small, SMALL, pictures);
+    await seedItems(base, big, BIG, pictures);
+    return {
+      base,
+      small,
+      big,
+      viewer,
+      stop: async () => {
+        for (const a of [small, big, viewer]) await a.context.close();
+        server.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * Measures the app as the tree builds it. With GLIMMO_PROFILE_COMPARE set to another build's
+ * folder, that build's scroll passes are taken between this one's and printed beside them.
+ */
 export async function benchProfilePage(): Promise<void> {
   fs.rmSync(WORK, { recursive: true, force: true });
-  const dataDir = tempDir();
-  let server: Awaited<ReturnType<typeof startServer>> | undefined;
+  const compareDir = process.env.GLIMMO_PROFILE_COMPARE;
   let pictures: { url: string; close: () => void } | undefined;
   let browser: Browser | undefined;
+  const sites: Awaited<ReturnType<typeof startSite>>[] = [];
   try {
     const appDist = await buildApp();
-    server = await startServer({ DATA_DIR: dataDir, GLIMMO_APP_DIR: appDist });
     pictures = await startPictures();
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
       headless: true,
     });
-    const base = server.url;
-    const small = await signUp(browser, base, "Small");
-    const big = await signUp(browser, base, "Big");
-    const viewer = await signUp(browser, base, "Viewer");
-    await seedItems(base, small, SMALL, pictures.url);
-    await seedItems(base, big, BIG, pictures.url);
+    const site = await startSite(browser, appDist, pictures.url);
+    sites.push(site);
+    const other = compareDir ? await startSite(browser, compareDir, pictures.url) : undefined;
+    if (other) sites.push(other);
+    const { base, small, big, viewer } = site;
 
     // one unmeasured open each, then alternate so both see the same machine
     await openProfile(viewer, base, small.userId);
@@ -340,10 +397,29 @@ export async function benchProfilePage(): Promise<void> {
       smallTimes.push(await openProfile(viewer, base, small.userId));
       bigTimes.push(await openProfile(viewer, base, big.userId));
     }
-    const scroll = await scrollProfile(viewer, base, big.userId);
-    const costs = [...scroll.costs].sort((a, b) => a - b);
-    const intervals = [...scroll.intervals].sort((a, b) => a - b);
-    const late = scroll.intervals.filter((t) => t > 25).length;
+    const passes: ScrollFigures[] = [];
+    const otherPasses: ScrollFigures[] = [];
+    for (let i = 0; i < SCROLL_RUNS; i++) {
+      passes.push(scrollFigures(await scrollProfile(viewer, base, big.userId)));
+      if (other) {
+        otherPasses.push(
+          scrollFigures(await scrollProfile(other.viewer, other.base, other.big.userId)),
+        );
+      }
+    }
+    const medianPass = (figures: ScrollFigures[]) =>
+      [...figures].sort((a, b) => a.p95 - b.p95)[Math.floor(figures.length / 2)]!;
+    const ratio = median(bigTimes) / median(smallTimes);
+    const verdict = (holds: boolean) => (holds ? "holds" : "DOES NOT HOLD");
+    const scrollLine = (label: string, figures: ScrollFigures[]) => {
+      const scroll = medianPass(figures);
+      console.log(
+        `  ${label} ${BIG} items (median of ${figures.length} passes): frame work p50 ${fmt(scroll.p50)} ms, p95 ${fmt(scroll.p95)} ms ` +
+          `(goal ${FRAME_GOAL_MS} or less: ${verdict(scroll.p95 <= FRAME_GOAL_MS)}); ` +
+          `frame interval p95 ${fmt(scroll.intervalP95)} ms, ${scroll.late} of ${scroll.frames} frames over 25 ms; ${scroll.tiles} tiles built`,
+      );
+      console.log(`    passes' p95 (ms)   ${figures.map((f) => fmt(f.p95)).join(" ")}`);
+    };
 
     console.log(
       `\nProfile page (a friend's profile link, Chromium at 390×844, CPU ${CPU_SLOWDOWN}× slower, median of ${LOADS} cold opens)`,
@@ -352,22 +428,18 @@ export async function benchProfilePage(): Promise<void> {
       `  first grid drawn   ${SMALL} items ${fmt(median(smallTimes), 0)} ms   ${BIG} items ${fmt(median(bigTimes), 0)} ms`,
     );
     console.log(
-      `  ratio ${BIG}/${SMALL}        ${fmt(median(bigTimes) / median(smallTimes), 2)}   (aim 1.50 or less)`,
+      `  ratio ${BIG}/${SMALL}        ${fmt(ratio, 2)}   (goal ${fmt(RATIO_GOAL, 2)} or less: ${verdict(ratio <= RATIO_GOAL)})`,
     );
-    console.log(
-      `  scrolling ${BIG} items: frame work p50 ${fmt(percentile(costs, 50))} ms, p95 ${fmt(percentile(costs, 95))} ms (aim 16 or less); ` +
-        `frame interval p95 ${fmt(percentile(intervals, 95))} ms, ${late} of ${scroll.intervals.length} frames over 25 ms; ${scroll.tilesAtEnd} tiles built`,
-    );
+    scrollLine("scrolling", passes);
+    if (other) scrollLine(`scrolling, build in ${compareDir}:`, otherPasses);
     console.log(
       `  opens (ms)   ${SMALL}: ${smallTimes.map((t) => fmt(t, 0)).join(" ")}   ${BIG}: ${bigTimes.map((t) => fmt(t, 0)).join(" ")}`,
     );
-    for (const a of [small, big, viewer]) await a.context.close();
   } finally {
+    for (const s of sites) await s.stop().catch(() => undefined);
     await browser?.close();
     pictures?.close();
-    server?.stop();
     fs.rmSync(WORK, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { Profiler, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import placeholderSvg from "../../assets/placeholder.svg";
+import placeholderWhiteSvg from "../../assets/placeholder-white.svg";
 import { WishlistItem } from "../models/WishlistItem";
 import { WishlistSortOption } from "../models/WishlistSortOption";
 import { ItemImage } from "./ItemImage";
@@ -66,7 +67,9 @@ describe("grid layout", () => {
     const { tiles, view } = renderGrid([item(shop, { itemId: "a", name: "Lamp" })]);
     expect(tiles[0]).toMatchObject({ width: 176, height: 256, isOwner: true, hideReserve: false });
     const grid = view.container.querySelector<HTMLElement>(".glimmo-wishlist-grid")!;
-    expect(grid.style.gridTemplateColumns).toBe("repeat(2, 176px)");
+    const cell = view.container.querySelector<HTMLElement>("[data-item-id]")!;
+    expect(grid.style.width).toBe("360px");
+    expect([cell.style.width, cell.style.height]).toEqual(["176px", "256px"]);
   });
 });
 
@@ -160,6 +163,36 @@ describe("WishlistItemImage", () => {
     expect(pic.getAttribute("decoding")).toBe("async");
   });
 
+  it("draws one picture over the white placeholder and marks its load without a re-render", () => {
+    const renders = vi.fn();
+    const it_ = item(shop, { image: "https://img.example/once.jpg" });
+    const { container } = render(
+      <Profiler id="picture" onRender={renders}>
+        <WishlistItemImage
+          item={it_}
+          showAmazonMetadata
+          showProductMetadata
+          width={176}
+          height={176}
+        />
+      </Profiler>,
+    );
+    const box = container.querySelector<HTMLElement>(".glimmo-item-image")!;
+    expect(srcs(container)).toEqual(["https://img.example/once.jpg"]);
+    expect(box.style.backgroundImage).toContain(placeholderWhiteSvg);
+    expect(box.classList).not.toContain("glimmo-loaded");
+    renders.mockClear();
+    fireEvent.load(container.querySelector("img")!);
+    expect(box.classList).toContain("glimmo-loaded");
+    expect(renders).not.toHaveBeenCalled();
+    cleanup();
+    // drawn again later, a loaded picture shows at once
+    const again = draw(item(shop, { image: "https://img.example/once.jpg" }));
+    expect(again.container.querySelector(".glimmo-item-image")!.classList).toContain(
+      "glimmo-loaded",
+    );
+  });
+
   it.each([
     ["a data: address", item(shop, { image: "data:image/png;base64,AAAA" })],
     ["no link", item(null, { image: "https://img.example/d.jpg" })],
@@ -225,16 +258,15 @@ describe("NoItemsInstructions", () => {
 
 describe("grid virtualisation", () => {
   it.each([
-    ["at the top", 0, 800, { first: 0, last: 11 }],
-    ["scrolled 20 rows down", -2000, 800, { first: 16, last: 31 }],
+    ["at the top", 0, 800, { first: 0, last: 9 }],
+    ["scrolled 20 rows down", -2000, 800, { first: 18, last: 29 }],
+    ["between rows", -2050, 800, { first: 18, last: 30 }],
     ["near the end", -49_000, 800, { first: 488, last: 499 }],
-    ["below the view", 900, 800, { first: 0, last: 3 }],
-  ])(
-    "%s builds the visible rows, two more each side, in whole blocks of four",
-    (_, top, view, range) => {
-      expect(visibleRows(top, view, 100, 500)).toEqual(range);
-    },
-  );
+    ["just below the view", 900, 800, { first: 0, last: 0 }],
+    ["far below the view", 5000, 800, { first: 0, last: 0 }],
+  ])("%s builds the visible rows and two more each side", (_, top, view, range) => {
+    expect(visibleRows(top, view, 100, 500)).toEqual(range);
+  });
 
   it("builds only the rows near the view yet keeps the full height and every item reachable", () => {
     const many = Array.from({ length: 500 }, (_, i) =>
@@ -247,10 +279,16 @@ describe("grid virtualisation", () => {
     // newest first: the first cell is the last item added
     expect(cells[0]!.getAttribute("data-item-id")).toBe("i499");
     const grid = view.container.querySelector<HTMLElement>(".glimmo-wishlist-grid")!;
-    const rows = cells.length / 2;
-    const padding = parseFloat(grid.style.paddingTop) + parseFloat(grid.style.paddingBottom);
-    // drawn rows plus the empty space stand for all 250 rows of 256 + 4
-    expect(rows * 256 + (rows - 1) * 4 + padding).toBeCloseTo(250 * 256 + 249 * 4, 3);
+    // the grid keeps the height of all 250 rows of 256, 4 apart
+    expect(grid.style.height).toBe(`${250 * 256 + 249 * 4}px`);
+    // each cell sits at its own row and column, whatever else is built
+    const spots = Array.from(cells, (c) => (c as HTMLElement).style.transform);
+    expect(spots.slice(0, 4)).toEqual([
+      "translate(0px, 0px)",
+      "translate(184px, 0px)",
+      "translate(0px, 260px)",
+      "translate(184px, 260px)",
+    ]);
   });
 });
 
@@ -277,5 +315,28 @@ describe("grid tiles", () => {
     expect(view.container.textContent).toBe("A");
     view.rerender(grid(three));
     expect(view.container.textContent).toBe("ABC");
+  });
+
+  it("keeps its tiles when the caller redraws with a new inline render function", () => {
+    function NamedTile({ displayName }: WishlistTileProps) {
+      const [shown] = useState(displayName);
+      return <span>{shown}</span>;
+    }
+    const grid = (items: WishlistItem[]) => (
+      <WishlistGrid
+        isOwner
+        items={items}
+        width={360}
+        remoteConfig={config()}
+        renderTile={(tile) => <NamedTile {...tile} />}
+      />
+    );
+    const first = item(shop, { itemId: "a", name: "Before" });
+    const view = render(grid([first]));
+    const span = view.container.querySelector("span");
+    // the same item read again with a new name: the tile is updated, not rebuilt
+    view.rerender(grid([item(shop, { itemId: "a", name: "After" })]));
+    expect(view.container.querySelector("span")).toBe(span);
+    expect(view.container.textContent).toBe("Before");
   });
 });

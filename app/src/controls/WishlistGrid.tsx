@@ -84,29 +84,32 @@ export interface WishlistGridProps {
   width?: number;
 }
 
-/** One cell; kept as it is while the grid scrolls, so only cells coming into view are built. */
+/** One cell at a fixed spot; kept as it is while the grid scrolls, so only new cells are built. */
 const GridCell = memo(function GridCell({
-  tile: Tile,
+  tile,
+  x,
+  y,
   ...props
-}: WishlistTileProps & { tile: (props: WishlistTileProps) => ReactNode }) {
+}: WishlistTileProps & { tile: (props: WishlistTileProps) => ReactNode; x: number; y: number }) {
   return (
     <div
       className="glimmo-wishlist-cell"
       data-item-id={props.item.itemId ?? undefined}
-      style={{ padding: "0 2px", boxSizing: "border-box", minWidth: 0, height: props.height }}
+      style={{
+        width: props.width,
+        height: props.height,
+        transform: `translate(${x}px, ${y}px)`,
+      }}
     >
-      <Tile {...props} />
+      {/* called, not mounted: a caller's inline function is a new component type each time,
+          which would rebuild every tile whenever the caller redraws */}
+      {tile(props)}
     </div>
   );
 });
 
-/** Rows drawn beyond the visible ones on each side, at the least, so a fling shows no gaps. */
+/** Rows drawn beyond the visible ones on each side, so a fling shows no gaps. */
 export const overscanRows = 2;
-/**
- * Rows are added and dropped in blocks of this many, so scrolling rebuilds the grid once every
- * few rows rather than at every row.
- */
-export const blockRows = 4;
 
 export interface RowRange {
   first: number;
@@ -116,7 +119,7 @@ export interface RowRange {
 /**
  * The rows of a grid to build for a scrolling view: `top` is the grid's top edge relative to the
  * view's top edge (negative once scrolled past), `viewHeight` the view's height. The visible rows
- * with `overscanRows` more each side, widened to whole blocks of `blockRows`.
+ * with `overscanRows` more each side; a row at a time, so scrolling builds few tiles per frame.
  */
 export function visibleRows(
   top: number,
@@ -125,13 +128,8 @@ export function visibleRows(
   rowCount: number,
 ): RowRange {
   if (rowCount === 0 || rowExtent <= 0) return { first: 0, last: -1 };
-  const wantedFirst = Math.max(0, Math.floor(-top / rowExtent) - overscanRows);
-  const wantedLast = Math.ceil((viewHeight - top) / rowExtent) - 1 + overscanRows;
-  const first = Math.min(Math.floor(wantedFirst / blockRows) * blockRows, rowCount - 1);
-  const last = Math.min(
-    rowCount - 1,
-    (Math.floor(Math.max(0, wantedLast) / blockRows) + 1) * blockRows - 1,
-  );
+  const first = Math.min(Math.max(0, Math.floor(-top / rowExtent) - overscanRows), rowCount - 1);
+  const last = Math.min(rowCount - 1, Math.ceil((viewHeight - top) / rowExtent) - 1 + overscanRows);
   return { first, last: Math.max(last, first) };
 }
 
@@ -234,37 +232,39 @@ export function WishlistGrid({
   const range = useVisibleRows(gridRef, rowExtent, rowCount);
   const last = Math.min(range.last, rowCount - 1);
   const first = Math.min(range.first, Math.max(0, last));
-  const shown =
-    rowCount === 0 ? [] : sorted.slice(first * layout.columns, (last + 1) * layout.columns);
+  const firstIndex = first * layout.columns;
+  const shown = rowCount === 0 ? [] : sorted.slice(firstIndex, (last + 1) * layout.columns);
+  const gridWidth = layout.columns * layout.tileWidth + (layout.columns - 1) * columnSpacing;
 
+  // cells sit at fixed spots in a box of the whole grid's size, so adding or dropping one
+  // lays out nothing else
   return (
     <div
       ref={gridRef}
       className="glimmo-wishlist-grid"
       data-item-count={sorted.length}
-      style={{
-        display: "grid",
-        gridTemplateColumns: `repeat(${layout.columns}, ${layout.tileWidth}px)`,
-        columnGap: columnSpacing,
-        rowGap: rowSpacing,
-        paddingTop: first * rowExtent,
-        paddingBottom: Math.max(0, rowCount - 1 - last) * rowExtent,
-      }}
+      style={{ width: gridWidth, height: Math.max(0, rowCount * rowExtent - rowSpacing) }}
     >
-      {shown.map((item, index) => (
-        <GridCell
-          key={item.itemId ?? `unsaved-${first * layout.columns + index}`}
-          tile={renderTile}
-          isOwner={isOwner}
-          hideReserve={hideReserve}
-          item={item}
-          displayName={itemDisplayName(item)}
-          showAmazonMetadata={showAmazonMetadata}
-          showProductMetadata={showProductMetadata}
-          width={layout.tileWidth}
-          height={layout.tileHeight}
-        />
-      ))}
+      {shown.map((item, offset) => {
+        const index = firstIndex + offset;
+        const column = index % layout.columns;
+        return (
+          <GridCell
+            key={item.itemId ?? `unsaved-${index}`}
+            tile={renderTile}
+            x={column * (layout.tileWidth + columnSpacing)}
+            y={Math.floor(index / layout.columns) * rowExtent}
+            isOwner={isOwner}
+            hideReserve={hideReserve}
+            item={item}
+            displayName={itemDisplayName(item)}
+            showAmazonMetadata={showAmazonMetadata}
+            showProductMetadata={showProductMetadata}
+            width={layout.tileWidth}
+            height={layout.tileHeight}
+          />
+        );
+      })}
     </div>
   );
 }

@@ -82,20 +82,20 @@ export function WishlistItemImage({
     if (address !== image) item.image = address;
   }
   const [failed, setFailed] = useState<string | null>(null);
-  const [loaded, setLoaded] = useState<string | null>(null);
   const box = { width, height, maxWidth: "100%" };
 
   if (address !== null && failed !== address) {
-    const ready = loaded === address || loadedAddresses.has(address);
+    const ready = loadedAddresses.has(address);
+    // One element per picture: the placeholder is its box's background until the picture has
+    // loaded, and the load is marked on the element itself so it re-renders nothing.
     return (
-      <div className="glimmo-item-image" style={{ ...box, position: "relative" }}>
-        {!ready && (
-          <div className="glimmo-item-image-layer">
-            <Placeholder width={width} height={height} white />
-          </div>
-        )}
+      <div
+        key={address}
+        className={"glimmo-item-image glimmo-item-image-pending" + (ready ? " glimmo-loaded" : "")}
+        style={{ ...box, backgroundImage: `url("${placeholderWhiteSvg}")` }}
+      >
         <img
-          className={"glimmo-item-image-picture" + (ready ? " glimmo-loaded" : "")}
+          className="glimmo-item-image-picture"
           src={address}
           alt=""
           width={Math.round(width)}
@@ -103,10 +103,9 @@ export function WishlistItemImage({
           sizes={`${Math.round(width)}px`}
           decoding="async"
           loading="lazy"
-          style={{ ...box, objectFit: "contain" }}
-          onLoad={() => {
+          onLoad={(event) => {
             loadedAddresses.add(address);
-            setLoaded(address);
+            event.currentTarget.parentElement?.classList.add("glimmo-loaded");
           }}
           onError={() => {
             void sink?.logDisplayImageError(address);

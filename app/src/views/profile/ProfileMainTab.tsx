@@ -186,7 +186,7 @@ export function ProfileMainTab({
               items={filtered}
               hideReserve={hideReserveOf(shownList, user)}
               sortOption={session.wishlistSortOption}
-              renderTile={(tile) => <WishlistItemImageWithPrice {...tile} />}
+              renderTile={WishlistItemImageWithPrice}
             />
           )}
         </>
