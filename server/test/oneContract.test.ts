@@ -1,6 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { callables, httpRoutes } from "@glimmo/protocol";
+import {
+  authAnswerSchemas,
+  authEndpoints,
+  callables,
+  httpRoutes,
+  schemaProblem,
+  type AuthEndpoint,
+} from "@glimmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { composeServer, type ComposedServer } from "../src/compose";
 import { repoRoot, tempDir } from "./helpers";
@@ -126,6 +133,63 @@ describe("inputs are read through their schemas", () => {
     expect(await post(at(callables.deleteChildProfile), { data: null }, token)).toEqual(
       refused('Send {"childId"} with a user id.'),
     );
+  });
+});
+
+describe("sign-in answers fit the protocol's answer schemas", () => {
+  it("on every endpoint, walked through as the app does", async () => {
+    const checked = new Set<string>();
+    const answer = async (endpoint: AuthEndpoint, body: unknown, token?: string) => {
+      const [status, value] =
+        endpoint === "providers"
+          ? await server.app
+              .inject({ method: "GET", url: httpRoutes.auth(endpoint) })
+              .then((r) => [r.statusCode, r.json<Record<string, unknown>>()] as const)
+          : await post(httpRoutes.auth(endpoint), body, token);
+      expect([endpoint, status, schemaProblem(authAnswerSchemas[endpoint], value)]).toEqual([
+        endpoint,
+        200,
+        null,
+      ]);
+      checked.add(endpoint);
+      return value;
+    };
+    const lastCode = () => {
+      const outbox = path.join(dataDir, "outbox");
+      const last = fs.readdirSync(outbox).sort().at(-1)!;
+      const mail = JSON.parse(fs.readFileSync(path.join(outbox, last), "utf8")) as {
+        links: string[];
+      };
+      const code = mail.links.map((l) => new URL(l).searchParams.get("oobCode")).find(Boolean);
+      return code!;
+    };
+
+    const email = "answers@example.com";
+    const session = await answer("signUp", { email, password: "hunter22" });
+    const idToken = String(session.idToken);
+    await answer("providers", undefined);
+    await answer("lookup", { idToken });
+    await answer("update", { idToken, displayName: "Ann" });
+    await answer("signInMethods", { email });
+    await answer("sendOobCode", { requestType: "VERIFY_EMAIL", idToken });
+    await answer("checkCode", { oobCode: lastCode() });
+    await answer("applyCode", { oobCode: lastCode() });
+    await answer("sendOobCode", { requestType: "PASSWORD_RESET", email });
+    await answer("resetPassword", { oobCode: lastCode() });
+    const signedIn = await answer("signInWithPassword", { email, password: "hunter22" });
+    const refreshed = await answer("refresh", { refreshToken: signedIn.refreshToken });
+    const again = await answer("reauthenticate", {
+      idToken: refreshed.idToken,
+      email,
+      password: "hunter22",
+    });
+    await answer("signOut", { refreshToken: again.refreshToken });
+    await answer("delete", { idToken: again.idToken });
+
+    // a provider sign-in needs an outside issuer; its answer is the same session as the others'
+    expect(authAnswerSchemas.signInWithIdp).toBe(authAnswerSchemas.signUp);
+    checked.add("signInWithIdp");
+    expect([...checked].sort()).toEqual([...authEndpoints].sort());
   });
 });
 
