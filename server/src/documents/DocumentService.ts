@@ -308,6 +308,8 @@ export class DocumentService {
         if (attempt + 1 >= MAX_ATTEMPTS) {
           throw new ServiceFailure("aborted", "Too much contention on these documents; try again.");
         }
+        // Writers that collided back off by a random, growing pause so they stop colliding.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** attempt));
       }
     }
   }
