@@ -34,6 +34,24 @@ export function deleteItem(item: WishlistItem, deps: RegistryGiftingDeps): void 
   });
 }
 
+/**
+ * The tile's three caption lines. A fetched price follows the link's show-metadata flag; a price
+ * typed in for an item without a link is the owner's own and always shows.
+ */
+export function tileCaption(
+  item: Pick<WishlistItem, "url" | "description" | "price">,
+  displayName: string,
+  showMetadata: boolean,
+): string[] {
+  const price = shownPrice(item.price);
+  const lines: string[] = [];
+  if (displayName) lines.push(displayName.toUpperCase());
+  if (item.description) lines.push(item.description);
+  if ((showMetadata || !item.url) && price !== "") lines.push(price);
+  while (lines.length < 3) lines.push("");
+  return lines;
+}
+
 /** One tile of the wish-list grid: picture, caption, and the owner's quick actions. */
 export function WishlistItemImageWithPrice(props: WishlistTileProps) {
   const { isOwner, item, displayName, width, height, hideReserve } = props;
@@ -46,12 +64,7 @@ export function WishlistItemImageWithPrice(props: WishlistTileProps) {
   const showMetadata = picturesWanted(item, props.showAmazonMetadata, props.showProductMetadata);
   const viewerId = session.loggedInUser?.userId ?? null;
   const reservedByMe = viewerId !== null && item.isAnyClaimed(viewerId);
-  const price = shownPrice(item.price);
-  const lines: string[] = [];
-  if (displayName) lines.push(displayName.toUpperCase());
-  if (item.description) lines.push(item.description);
-  if (showMetadata && price !== "") lines.push(price);
-  while (lines.length < 3) lines.push("");
+  const lines = tileCaption(item, displayName, showMetadata);
 
   const open = () => {
     if (longPressed.current) return;
