@@ -443,6 +443,16 @@ describe("users", () => {
     expect(ids(await repo.queryUserByUsername("Ann_B"))).toEqual([id]);
   });
 
+  it("finds a handle typed without its @ even when it holds ten digits", async () => {
+    const id = await addUserDoc({
+      username: "ann179774602874",
+      searchTerms: ["ann@example.com", "ann179774602874"],
+    });
+    const phone = await addUserDoc({ username: "bo", searchTerms: ["bo", "1797746028"] });
+    expect(ids(await repo.querySingleUser("Ann179774602874"))).toEqual([id]);
+    expect(ids(await repo.querySingleUser("(179) 774-6028"))).toEqual([phone]);
+  });
+
   describe("name in use", () => {
     let own: string;
     beforeEach(async () => {

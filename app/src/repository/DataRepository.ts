@@ -310,8 +310,12 @@ export class DataRepository {
     return this.usersByUsername(username, 1);
   }
 
-  querySingleUser(searchText: string): Promise<QueryDocument[]> {
-    return this.usersBySearchTerm(searchText, 1);
+  async querySingleUser(searchText: string): Promise<QueryDocument[]> {
+    const found = await this.usersBySearchTerm(searchText, 1);
+    const lower = searchText.toLowerCase();
+    if (found.length > 0 || normalizeSearchText(searchText) === lower) return found;
+    // A handle with ten digits in it reads as a phone number, yet it is still somebody's handle.
+    return this.usersByTerm(lower, 1);
   }
 
   /** Whether another user has the name as handle or search term, or a public list has it as tag. */
@@ -640,9 +644,13 @@ export class DataRepository {
   }
 
   private usersBySearchTerm(searchText: string, limit: number): Promise<QueryDocument[]> {
+    return this.usersByTerm(normalizeSearchText(searchText), limit);
+  }
+
+  private usersByTerm(term: string, limit: number): Promise<QueryDocument[]> {
     return this.store.query({
       collection: usersCollection,
-      where: [where("searchTerms", "array-contains", normalizeSearchText(searchText))],
+      where: [where("searchTerms", "array-contains", term)],
       limit,
     });
   }
