@@ -1,4 +1,4 @@
-import { Type } from "@sinclair/typebox";
+import { Type, type TSchema } from "@sinclair/typebox";
 import { MAX_PRODUCT_URL_LENGTH } from "./callables";
 
 /** `POST` to the photo delete route: the photo named by its download address. */
@@ -20,3 +20,20 @@ export const fetchHeadRequest = Type.Object(
   },
   { errorMessage: 'The request needs a "url" text.' },
 );
+
+// The document service checks paths, values and queries itself, in its own words.
+const field = Type.Optional(Type.Unknown());
+const documentBody = <P extends Record<string, TSchema>>(properties: P) =>
+  Type.Object(properties, { errorMessage: "The request body must be a JSON object." });
+
+/** The JSON body of each document route, and of a function call (`{data}`). */
+export const documentRequestSchemas = {
+  get: documentBody({ path: field }),
+  add: documentBody({ collection: field, data: field, id: field }),
+  set: documentBody({ path: field, data: field }),
+  update: documentBody({ path: field, data: field }),
+  delete: documentBody({ path: field }),
+  query: documentBody({ query: field }),
+  commit: documentBody({ reads: field, writes: field }),
+  functions: documentBody({ data: field }),
+} as const;

@@ -102,6 +102,14 @@ describe("inputs are read through their schemas", () => {
     expect(await post(httpRoutes.auth(endpoint), body)).toEqual(refused(message));
   });
 
+  it.each([
+    ["get", httpRoutes.docs.get, [1]],
+    ["commit", httpRoutes.docs.commit, "writes"],
+    ["a function", httpRoutes.callable(callables.itemGiven.region, callables.itemGiven.name), null],
+  ])("the document route %s refuses a body that is not an object", async (_route, url, body) => {
+    expect(await post(url, body)).toEqual(refused("The request body must be a JSON object."));
+  });
+
   it("the photo delete route refuses a body without the photo's address", async () => {
     expect(await post(httpRoutes.storage.delete, { path: "x" })).toEqual(
       refused("Name the photo by its download address."),

@@ -4,12 +4,12 @@ import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import { isApiPath, isPlainObject, routes } from "@glimmo/protocol";
+import { documentRequestSchemas, isApiPath, routes } from "@glimmo/protocol";
 import { DocumentService } from "../documents/DocumentService";
 import type { DocumentEngine } from "../documents/engine";
 import { LiveQueries } from "../documents/LiveQueries";
 import { ServiceFailure } from "../errors";
-import type { CallableDefinition, CallerContext } from "../functions/types";
+import { readInput, type CallableDefinition, type CallerContext } from "../functions/types";
 import type { Rules } from "../rules/Rules";
 import { callerResolver, type VerifyIdToken } from "./callers";
 import {
@@ -88,35 +88,32 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
 
   await app.register(fastifyWebsocket, { options: { maxPayload: BODY_LIMIT } });
 
-  const body = (b: unknown): Record<string, unknown> => {
-    if (!isPlainObject(b))
-      throw new ServiceFailure("invalid-argument", "The request body must be a JSON object.");
-    return b;
-  };
+  const body = <K extends keyof typeof documentRequestSchemas>(route: K, b: unknown) =>
+    readInput(documentRequestSchemas[route], b);
 
   app.post(routes.get, { schema: { response: { 200: getAnswer } } }, async (req) =>
-    docs.get(await callerOf(req), body(req.body).path),
+    docs.get(await callerOf(req), body("get", req.body).path),
   );
   app.post(routes.add, { schema: { response: { 200: writeAnswer } } }, async (req) => {
-    const b = body(req.body);
+    const b = body("add", req.body);
     return docs.add(await callerOf(req), b.collection, b.data, b.id);
   });
   app.post(routes.set, { schema: { response: { 200: writeAnswer } } }, async (req) => {
-    const b = body(req.body);
+    const b = body("set", req.body);
     return docs.set(await callerOf(req), b.path, b.data);
   });
   app.post(routes.update, { schema: { response: { 200: writeAnswer } } }, async (req) => {
-    const b = body(req.body);
+    const b = body("update", req.body);
     return docs.update(await callerOf(req), b.path, b.data);
   });
   app.post(routes.delete, { schema: { response: { 200: writeAnswer } } }, async (req) =>
-    docs.delete(await callerOf(req), body(req.body).path),
+    docs.delete(await callerOf(req), body("delete", req.body).path),
   );
   app.post(routes.query, { schema: { response: { 200: queryAnswer } } }, async (req) => ({
-    docs: await docs.query(await callerOf(req), body(req.body).query),
+    docs: await docs.query(await callerOf(req), body("query", req.body).query),
   }));
   app.post(routes.commit, { schema: { response: { 200: commitAnswer } } }, async (req) => {
-    const b = body(req.body);
+    const b = body("commit", req.body);
     return { versions: await docs.commit(await callerOf(req), b.reads, b.writes) };
   });
 
@@ -132,7 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
           "not-found",
           `No function ${req.params.name} in ${req.params.region}.`,
         );
-      const b = body(req.body);
+      const b = body("functions", req.body);
       return { result: await fn.handler(b.data ?? null, await callerOf(req)) };
     },
   );
