@@ -18,16 +18,12 @@ httpClientContract("MemoryHttpClient", {
 // The phone's HTTP stack, which names headers as the site sent them.
 httpClientContract("NativeHttpClient", {
   make: (answer) =>
-    new NativeHttpClient(() =>
-      answer instanceof Error
-        ? Promise.reject(answer)
-        : Promise.resolve({
-            status: answer.status,
-            headers: answer.location ? { Location: answer.location } : {},
-            data: "",
-            url: "",
-          }),
-    ),
+    new NativeHttpClient(() => {
+      if (answer instanceof Error) return Promise.reject(answer);
+      const headers: Record<string, string> = {};
+      if (answer.location) headers.Location = answer.location;
+      return Promise.resolve({ status: answer.status, headers, data: "", url: "" });
+    }),
 });
 
 // The server's head-fetching route, which answers with the status and location it saw.
