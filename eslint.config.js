@@ -97,6 +97,7 @@ export default tseslint.config(
       "**/dist/**",
       "**/dist-e2e*/**",
       "data/**",
+      "bench/out/**",
       "test-results*/**",
       "playwright-report/**",
     ],
