@@ -1,10 +1,4 @@
-import {
-  DocumentReference,
-  ID_ALPHABET,
-  ID_LENGTH,
-  checkId,
-  lastSegment,
-} from "@glimmo/protocol";
+import { DocumentReference, ID_ALPHABET, ID_LENGTH, checkId, lastSegment } from "@glimmo/protocol";
 import { DeletedWishlistItem } from "../models/DeletedWishlistItem";
 import {
   GlimmoUser,

@@ -32,7 +32,6 @@ const TITLE_MARK = "'s birthday is ";
 const PROFILE_MARK = "%2Fprofile%2F";
 const USER_ID_LENGTH = 20;
 
-
 /** Name, month and ordinal day from the title, the user id from the profile link; or undefined. */
 export function parseNotification(n: PendingNotification): ParsedNotification | undefined {
   const at = n.title.indexOf(TITLE_MARK);
