@@ -31,7 +31,10 @@ it("keeps every acknowledged write when the server is killed with SIGKILL mid-st
       }
     }
   });
-  await new Promise((r) => setTimeout(r, 700));
+  // Kill once writes are flowing, however slowly a loaded machine lets them through.
+  for (let waited = 0; acknowledged.length < 100 && waited < 20_000; waited += 50) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
   child.kill("SIGKILL");
   stop = true;
   await Promise.all(writers);
