@@ -55,6 +55,16 @@ export function hasSyncStatus(store: object): store is SyncStatusSource {
   return typeof (store as Partial<SyncStatusSource>).onSyncStatus === "function";
 }
 
+/** A store that keeps an account's reads and writes on the device. */
+export interface DeviceKeptData {
+  /** Drops everything the signed-in account keeps on the device, its unsent writes too. */
+  forgetSignedInAccount(): Promise<void>;
+}
+
+export function keepsDeviceData(store: object): store is DeviceKeptData {
+  return typeof (store as Partial<DeviceKeptData>).forgetSignedInAccount === "function";
+}
+
 export type Unsubscribe = () => void;
 
 export interface Transaction {

@@ -620,3 +620,21 @@ describe("uploadProfileImage", () => {
     expect(storage.paths()).toEqual([]);
   });
 });
+
+describe("deleting the account", () => {
+  it("drops what the device keeps of it only once the server has deleted it", async () => {
+    const store = Object.assign(new MemoryDocumentStore(), {
+      forgetSignedInAccount: vi.fn(() => Promise.resolve()),
+    });
+    const { repo, functions } = repositoryOver(store);
+    let refuse = true;
+    functions.register("us-east4", "users-deleteAccount", () => {
+      if (refuse) throw new ServiceError("unavailable", "offline");
+    });
+    await expect(repo.deleteAccount()).rejects.toMatchObject({ code: "unavailable" });
+    expect(store.forgetSignedInAccount).not.toHaveBeenCalled();
+    refuse = false;
+    await repo.deleteAccount();
+    expect(store.forgetSignedInAccount).toHaveBeenCalledTimes(1);
+  });
+});

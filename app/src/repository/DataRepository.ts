@@ -35,7 +35,7 @@ import type {
   QueryDocument,
   Unsubscribe,
 } from "../platform/DocumentStore";
-import { where } from "../platform/DocumentStore";
+import { keepsDeviceData, where } from "../platform/DocumentStore";
 import type { Functions } from "../platform/Functions";
 import type { ObjectData, ObjectStorage } from "../platform/ObjectStorage";
 import { ServiceError, isServiceError } from "../platform/ServiceError";
@@ -236,6 +236,8 @@ export class DataRepository {
    */
   async deleteAccount(): Promise<void> {
     await this.functions.call("us-east4", "users-deleteAccount", null);
+    // Its unsent writes could never be sent now, and nothing of it may stay on the device.
+    if (keepsDeviceData(this.store)) await this.store.forgetSignedInAccount();
   }
 
   /** Deletes a child profile of the signed-in user with its items, photos, links and follows. */

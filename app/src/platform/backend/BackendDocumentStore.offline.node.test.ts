@@ -35,10 +35,15 @@ async function flakyServer() {
     crashes,
     analytics,
     /** A device with its own durable storage; `db` names it, so a reload opens the same one. */
-    client(db = `device-${dir}-${dbCount++}`, fetchFn?: typeof fetch) {
+    client(
+      db = `device-${dir}-${dbCount++}`,
+      fetchFn?: typeof fetch,
+      getAccountId?: () => string | null,
+    ) {
       const c = new BackendDocumentStore({
         baseUrl: url,
         ...(fetchFn ? { fetch: fetchFn } : {}),
+        ...(getAccountId ? { getAccountId } : {}),
         getIdToken: () => Promise.resolve(null),
         storage: new IndexedDbOfflineStorage(db),
         crashes,
@@ -224,5 +229,69 @@ describe("BackendDocumentStore with a server that goes away", () => {
     });
     expect(client.syncStatus().pendingWrites).toBe(0);
     expect(h.crashes.recordError).not.toHaveBeenCalled();
+  });
+});
+
+describe("BackendDocumentStore and the accounts of one device", () => {
+  let h: Awaited<ReturnType<typeof flakyServer>>;
+  beforeEach(async () => {
+    h = await flakyServer();
+  });
+  afterEach(async () => {
+    await h.cleanup();
+  });
+
+  /** A device signed in as `account` that has read `doc` and queued one write while offline. */
+  async function deviceWithCache(account: { id: string | null }, doc: string, db?: string) {
+    const device = h.client(db, undefined, () => account.id);
+    expect((await device.get(doc)).data).toEqual({ name: "seen" });
+    return device;
+  }
+
+  it("drops an account's cached reads when it signs out, and keeps its unsent write for it", async () => {
+    const doc = "users/a";
+    await h.client().set(doc, { name: "seen" });
+    const account = { id: "a" as string | null };
+    const device = await deviceWithCache(account, doc);
+    await h.stop();
+    await device.update(doc, { name: "written offline" });
+
+    account.id = null;
+    await device.authChanged();
+    await device.stored();
+    device.close();
+
+    account.id = "a";
+    const again = h.client(device.db, undefined, () => account.id);
+    await again.stored();
+    expect(await failure(again.get(doc))).toMatchObject({ code: "unavailable" });
+    expect(again.syncStatus().pendingWrites).toBe(1);
+    await h.start();
+    await vi.waitFor(() => expect(again.syncStatus().pendingWrites).toBe(0), { timeout: 10_000 });
+    expect((await h.client().get(doc)).data).toEqual({ name: "written offline" });
+  });
+
+  it("drops a deleted account's reads and unsent writes, and nobody else's", async () => {
+    const doc = "users/a";
+    await h.client().set(doc, { name: "seen" });
+    const device = await deviceWithCache({ id: "a" }, doc);
+    // Another tab of the same device, signed in as someone else.
+    await deviceWithCache({ id: "b" }, doc, device.db);
+    await h.stop();
+    await device.update(doc, { name: "never sent" });
+
+    await device.forgetSignedInAccount();
+    expect(device.syncStatus().pendingWrites).toBe(0);
+    device.close();
+
+    const account = { id: "a" };
+    const again = h.client(device.db, undefined, () => account.id);
+    await again.stored();
+    expect(again.syncStatus().pendingWrites).toBe(0);
+    expect(await failure(again.get(doc))).toMatchObject({ code: "unavailable" });
+    account.id = "b";
+    expect((await again.get(doc)).data).toEqual({ name: "seen" });
+    await h.start();
+    expect((await again.get(doc)).data).toEqual({ name: "seen" });
   });
 });

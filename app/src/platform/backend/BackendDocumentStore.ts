@@ -32,6 +32,7 @@ import {
   type QueryDocument,
   type SyncStatus,
   type SyncStatusSource,
+  type DeviceKeptData,
   type Transaction,
   type Unsubscribe,
 } from "../DocumentStore";
@@ -103,7 +104,7 @@ const TRANSIENT = new Set(["unavailable", "deadline-exceeded", "resource-exhaust
  * Writes go through a durable queue on the device and are sent in order once the server can be
  * reached; reads fall back to the last result seen while it cannot, with unsent writes laid over.
  */
-export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
+export class BackendDocumentStore implements DocumentStore, SyncStatusSource, DeviceKeptData {
   private readonly fetchFn: typeof fetch;
   private socket: SocketLike | null = null;
   private readonly listeners = new Map<number, Listener>();
@@ -143,6 +144,8 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
     }
   };
   private readonly onOffline = () => this.emitStatus();
+  /** The account the cached reads were last kept for. */
+  private lastAccount: string | null;
 
   constructor(private readonly options: BackendOptions) {
     this.fetchFn = options.fetch ?? fetch.bind(globalThis);
@@ -151,6 +154,7 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
     globalThis.addEventListener?.("online", this.onOnline);
     globalThis.addEventListener?.("offline", this.onOffline);
     this.lastStatus = this.syncStatus();
+    this.lastAccount = this.account();
   }
 
   async add(collectionPath: string, data: DocumentData): Promise<{ id: string; path: string }> {
@@ -243,11 +247,42 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
 
   /** Tells the server the signed-in account changed, so live queries show what it may see. */
   async authChanged(): Promise<void> {
+    const account = this.account();
+    const before = this.lastAccount;
+    this.lastAccount = account;
+    // An account that signs out leaves none of its reads behind. Its unsent writes stay: only that
+    // same account ever sends them, once it signs in here again.
+    if (before !== null && before !== account) void this.forgetReads(before);
     // Another account's queued writes may be sendable now.
     this.kick();
     if (!this.ready) return;
     const token = await this.options.getIdToken();
     if (this.ready) this.sendMessage({ type: "auth", token });
+  }
+
+  /**
+   * Drops all the signed-in account keeps on this device, its unsent writes too: for an account
+   * that has been deleted, whose writes could never be sent.
+   */
+  async forgetSignedInAccount(): Promise<void> {
+    const account = this.account();
+    if (!this.isLoaded) await this.loaded;
+    for (const entry of this.queue.filter((e) => e.write.account === account)) {
+      this.answer(entry);
+      this.dequeue(entry);
+    }
+    this.settling = this.settling.filter((w) => w.account !== account);
+    const storage = this.storage;
+    await (this.io = this.io.then(() => storage.removeWrites(account)).catch(() => {}));
+    await this.forgetReads(account);
+  }
+
+  private async forgetReads(account: string | null): Promise<void> {
+    if (!this.isLoaded) await this.loaded;
+    const storage = this.storage;
+    await (this.io = this.io
+      .then(() => storage.removeResults(account))
+      .catch((e: unknown) => console.log(`Could not drop cached reads: ${(e as Error).message}`)));
   }
 
   /** Closes the live connection and stops sending for good (tests, shutdown); the queue stays stored. */
@@ -591,7 +626,9 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
     const key = resultKey(this.account(), target);
     try {
       const docs = await fromServer();
-      void this.storage.putResult({ key, docs, at: Date.now() }).catch(() => {});
+      // Not kept for an account that signed out meanwhile.
+      if (resultKey(this.account(), target) === key)
+        void this.storage.putResult({ key, docs, at: Date.now() }).catch(() => {});
       return docs;
     } catch (e) {
       if (!(e instanceof ServiceError && e.code === "unavailable")) throw e;
@@ -767,10 +804,11 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource {
     l.deliver(this.local(l.target, l.current!));
     // Kept a moment later, so a burst of changes is stored once.
     if (l.saveTimer) return;
+    // Kept for the account it arrived for, never for one that signed in or out in between.
+    const key = resultKey(this.account(), l.target);
     l.saveTimer = setTimeout(() => {
       l.saveTimer = null;
-      if (!l.current || !l.live) return;
-      const key = resultKey(this.account(), l.target);
+      if (!l.current || !l.live || resultKey(this.account(), l.target) !== key) return;
       void this.storage.putResult({ key, docs: l.current, at: Date.now() }).catch(() => {});
     }, SAVE_DELAY_MS);
   }

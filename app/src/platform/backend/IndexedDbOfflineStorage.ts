@@ -1,5 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import {
+  isAccountsResult,
   MAX_CACHED_RESULTS,
   type CachedResult,
   type OfflineStorage,
@@ -62,6 +63,23 @@ export class IndexedDbOfflineStorage implements OfflineStorage {
       await c.delete();
       extra--;
     }
+    await tx.done;
+  }
+
+  async removeResults(account: string | null): Promise<void> {
+    const tx = (await this.db).transaction("results", "readwrite");
+    const prefix = `${account ?? ""}|`;
+    // Keys sort as strings, so one account's keys lie together right after its prefix.
+    const range = IDBKeyRange.bound(prefix, prefix + "\uffff");
+    for (let c = await tx.store.openCursor(range); c; c = await c.continue())
+      if (isAccountsResult(c.key, account)) await c.delete();
+    await tx.done;
+  }
+
+  async removeWrites(account: string | null): Promise<void> {
+    const tx = (await this.db).transaction("writes", "readwrite");
+    for (let c = await tx.store.openCursor(); c; c = await c.continue())
+      if (c.value.account === account) await c.delete();
     await tx.done;
   }
 }

@@ -30,6 +30,15 @@ export interface OfflineStorage {
   removeWrite(owner: string, seq: number): Promise<void>;
   cachedResult(key: string): Promise<CachedResult | undefined>;
   putResult(result: CachedResult): Promise<void>;
+  /** Drops every cached result of the account (signed out, or gone). */
+  removeResults(account: string | null): Promise<void>;
+  /** Drops every queued write of the account, of every run (the account is gone). */
+  removeWrites(account: string | null): Promise<void>;
+}
+
+/** Whether a cached result's key (see `resultKey`) belongs to the account. */
+export function isAccountsResult(key: string, account: string | null): boolean {
+  return key.startsWith(`${account ?? ""}|`);
 }
 
 // Enough for every screen a person has open and has recently seen.
@@ -65,6 +74,18 @@ export class MemoryOfflineStorage implements OfflineStorage {
     // Insertion order is age order, so the first key is the oldest.
     while (this.results.size > MAX_CACHED_RESULTS)
       this.results.delete(this.results.keys().next().value!);
+    return Promise.resolve();
+  }
+
+  removeResults(account: string | null): Promise<void> {
+    for (const key of [...this.results.keys()])
+      if (isAccountsResult(key, account)) this.results.delete(key);
+    return Promise.resolve();
+  }
+
+  removeWrites(account: string | null): Promise<void> {
+    for (const [key, write] of [...this.writes])
+      if (write.account === account) this.writes.delete(key);
     return Promise.resolve();
   }
 }
