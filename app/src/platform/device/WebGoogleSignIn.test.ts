@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { errorCode } from "../AuthClient.contract";
+import { googleSignInContract } from "../GoogleSignIn.contract";
+import { MemoryGoogleSignIn } from "../memory/MemoryGoogleSignIn";
+import { ServiceError } from "../ServiceError";
 import { WebGoogleSignIn, type GoogleIdentityApi } from "./WebGoogleSignIn";
 
 type Moment = "credential" | "skipped" | "dismissed" | "not-displayed";
@@ -36,6 +39,24 @@ function fakeGoogle(moment: Moment) {
     loadApi: () => Promise.resolve(api),
   };
 }
+
+const moments = {
+  credential: "credential",
+  cancelled: "dismissed",
+  unavailable: "not-displayed",
+} as const;
+googleSignInContract("WebGoogleSignIn", {
+  make: (end) =>
+    new WebGoogleSignIn({ clientId: "web-client", loadApi: fakeGoogle(moments[end]).loadApi }),
+});
+googleSignInContract("MemoryGoogleSignIn", {
+  make: (end) => {
+    const google = new MemoryGoogleSignIn();
+    if (end === "credential") return google.willSignIn("google-id-token");
+    if (end === "cancelled") return google.willCancel();
+    return google.willFail(new ServiceError("unavailable", "Google sign-in could not be shown."));
+  },
+});
 
 describe("WebGoogleSignIn", () => {
   it("refuses to start when no client id is configured", async () => {
