@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { NONCE_ALPHABET, sha256Hex } from "../AppleSignIn";
-import type { ServiceError } from "../ServiceError";
+import { NONCE_ALPHABET, randomNonce, sha256Hex } from "../AppleSignIn";
+import { appleSignInContract } from "../AppleSignIn.contract";
+import { MemoryAppleSignIn } from "../memory/MemoryAppleSignIn";
+import { ServiceError } from "../ServiceError";
 import { WebAppleSignIn, type AppleAuthApi } from "./WebAppleSignIn";
 
 type InitConfig = Parameters<AppleAuthApi["init"]>[0];
@@ -24,6 +26,34 @@ const answered = (config: InitConfig, state = config.state) =>
     authorization: { code: "auth-code", id_token: "apple-id-token", state },
     user: { email: "ann@privaterelay.example", name: { firstName: "Ann", lastName: "Lee" } },
   });
+
+appleSignInContract("WebAppleSignIn", {
+  make: (end) =>
+    new WebAppleSignIn({
+      clientId: "app.glimmo.glimmoapp",
+      loadApi: fakeApple((c) =>
+        end === "credential"
+          ? answered(c)
+          : Promise.reject(
+              // Apple's script rejects with the reason in `error`
+              Object.assign(new Error("Apple sign-in ended"), {
+                error: end === "cancelled" ? "popup_closed_by_user" : "popup_blocked_by_browser",
+              }),
+            ),
+      ).loadApi,
+    }),
+});
+appleSignInContract("MemoryAppleSignIn", {
+  make: (end) => {
+    const apple = new MemoryAppleSignIn();
+    if (end === "credential")
+      return apple.willSignIn({ idToken: "apple-id-token", rawNonce: randomNonce() });
+    if (end === "cancelled") return apple.willCancel();
+    return apple.willFail(
+      new ServiceError("apple-sign-in-failed", "Sign in with Apple did not complete."),
+    );
+  },
+});
 
 describe("WebAppleSignIn", () => {
   it("refuses to start when no client id is configured", async () => {
