@@ -571,6 +571,15 @@ test.describe("journeys across devices", () => {
       await expect(give.getByText("ANN", { exact: true })).toHaveCount(0);
       await expect(give.getByText("Leo")).toHaveCount(0);
       await snap(friend, "02-ann-gone");
+      // No birthday reminder of Ann's or Leo's is left on the phone.
+      const titles = await friend.page.evaluate(() =>
+        (
+          JSON.parse(localStorage.getItem("glimmo.localNotifications") ?? "[]") as {
+            title: string;
+          }[]
+        ).map((n) => n.title),
+      );
+      expect(titles.filter((t) => /Ann|Leo/.test(t))).toEqual([]);
     }
     for (const friend of [bo, cy]) {
       const doc = (await documentOf(server, friend)).data;

@@ -219,6 +219,24 @@ describe("rebuilding the reminders", () => {
     },
   );
 
+  it("an up-to-date device drops the reminders of people no longer followed, and only those", async () => {
+    me.usersFollowing = [new UserPreview("ann", "Ann", undefined, { remindId: 12 })];
+    me.devices = [new DeviceToken(TOKEN, 2, new Date(2024, 0, 1))];
+    foreign(3400);
+    for (const id of [1200, 1201, 3401, 3402]) {
+      notifications.scheduled.set(id, {
+        id,
+        title: "t",
+        body: birthdayReminderBody,
+        payload: "",
+        schedule: { month: 1, day: 1, hour: 8, minute: 0 },
+      });
+    }
+    await service.scheduleAllBirthdayNotifications(me, false);
+    expect([...notifications.scheduled.keys()].sort((a, b) => a - b)).toEqual([1200, 1201, 3400]);
+    expect(repository.deviceWrites).toEqual([]);
+  });
+
   it("asks nothing and records nothing for a user who follows nobody", async () => {
     follow();
     await service.scheduleAllBirthdayNotifications(me, false);

@@ -107,6 +107,7 @@ export class NotificationService {
     );
     if (!force && current) {
       this.log("Notifications up to date");
+      await this.cancelUnfollowedReminders(user);
       return;
     }
     await this.deletePendingNotifications();
@@ -229,6 +230,15 @@ export class NotificationService {
       this.log(`Deleting notification with title ${n.title} and Id ${n.id}`);
     }
     if (reminders.length > 0) await this.notifications.cancel(reminders.map((n) => n.id));
+  }
+
+  /** Reminders of someone no longer followed (a deleted account, an unfollow elsewhere) go. */
+  private async cancelUnfollowedReminders(user: GlimmoUser): Promise<void> {
+    const kept = new Set(user.usersFollowing.map((p) => p.remindId));
+    const stale = (await this.getPendingNotifications()).filter(
+      (n) => n.body === birthdayReminderBody && !kept.has(Math.floor(n.id / 100)),
+    );
+    if (stale.length > 0) await this.notifications.cancel(stale.map((n) => n.id));
   }
 
   /** Cancels the reminders scheduled under one followed user's base number. */
