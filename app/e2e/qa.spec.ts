@@ -40,3 +40,51 @@ test("the basic information page keeps its text fields apart, light and dark", a
     await shoot(page, `basic-info-${scheme}`);
   }
 });
+
+test("reloading the thank-you page, or typing its address, lands on a working screen", async ({
+  browser,
+  server,
+}) => {
+  const ann = await createPerson(browser, server, "Ann");
+  const bo = await createPerson(browser, server, "Bo");
+
+  // Ann wishes for a scarf; Bo reserves it and gives it.
+  await ann.page
+    .getByRole("tablist", { name: "Home" })
+    .getByRole("tab", { name: "Receive" })
+    .click();
+  const own = ann.page.locator('[data-home-tab="receive"] .glimmo-profile-page').last();
+  await own.getByRole("button", { name: "Add Item" }).click();
+  const add = ann.page.getByRole("dialog", { name: "Add Item" });
+  await add.getByRole("button", { name: "manually enter the details." }).click();
+  await add.getByLabel("Item").fill("Wool scarf");
+  await add.getByRole("button", { name: "Add", exact: true }).click();
+  await expect(own.getByTestId("wishlist-tile")).toHaveCount(1);
+
+  await bo.page.goto(`${server.url}/profile/${ann.userId}`);
+  const friend = bo.page.locator(`.glimmo-profile-page[data-profile-user="${ann.userId}"]`).last();
+  await friend
+    .getByTestId("wishlist-tile")
+    .getByRole("button", { name: /wool scarf/i })
+    .click();
+  const panel = bo.page.locator(".glimmo-item-panel");
+  await panel.getByRole("button", { name: "Reserve", exact: true }).click();
+  await panel.getByRole("button", { name: "Reservation options" }).click();
+  await bo.page.getByRole("menuitem", { name: "Mark Given" }).click();
+  await bo.page.getByRole("alertdialog").getByRole("button", { name: "Got It" }).click();
+
+  const card = own.locator(".glimmo-gift-card", { hasText: "Wool scarf" });
+  await card.scrollIntoViewIfNeeded();
+  await card.getByRole("button", { name: /Options for/ }).click();
+  await ann.page.getByRole("menuitem", { name: "Send Thank You" }).click();
+  await expect(layer(ann.page, "/send-thanks").getByText("Say Thanks")).toBeVisible();
+
+  await ann.page.reload();
+  await expect(ann.page.getByRole("tablist", { name: "Home" })).toBeVisible();
+  await expect(ann.page.getByText(/No path for/)).toHaveCount(0);
+  await shoot(ann.page, "thank-you-reloaded");
+
+  await ann.page.goto(`${server.url}/send-thanks`);
+  await expect(ann.page.getByRole("tablist", { name: "Home" })).toBeVisible();
+  await expect(ann.page.getByText(/No path for/)).toHaveCount(0);
+});

@@ -21,6 +21,8 @@ interface RouteEntry {
   fullscreen?: boolean;
   /** The route carries its name but not its argument. */
   nameOnly?: boolean;
+  /** The screen cannot be built from the name alone (a typed address or a reload). */
+  needsArguments?: boolean;
 }
 
 const LoginPage = lazy(() => import("./views/LoginPage").then((m) => ({ default: m.LoginPage })));
@@ -155,9 +157,18 @@ const routeTable: Readonly<Record<string, RouteEntry>> = {
   "/licenses": {
     screen: (args) => suspended(<LicensesPage version={typeof args === "string" ? args : ""} />),
   },
-  "/item/copy": { fullscreen: true, screen: (args) => moveCopyScreen(args, 1) },
-  "/item/move": { fullscreen: true, screen: (args) => moveCopyScreen(args, 0) },
+  "/item/copy": {
+    fullscreen: true,
+    needsArguments: true,
+    screen: (args) => moveCopyScreen(args, 1),
+  },
+  "/item/move": {
+    fullscreen: true,
+    needsArguments: true,
+    screen: (args) => moveCopyScreen(args, 0),
+  },
   "/received-items": {
+    needsArguments: true,
     screen: (args) =>
       args instanceof ReceivedItemsPageArguments ? (
         <Suspense fallback={null}>
@@ -176,6 +187,7 @@ const routeTable: Readonly<Record<string, RouteEntry>> = {
   },
   "/send-thanks": {
     fullscreen: true,
+    needsArguments: true,
     screen: (args) =>
       isThankYouPageArguments(args) ? (
         <Suspense fallback={null}>
@@ -267,7 +279,8 @@ export function isAddressRoute(path: string): boolean {
   return (
     path.startsWith("/") &&
     path !== "/" &&
-    (hasRoute(path) || Object.hasOwn(developmentRoutes, path))
+    ((hasRoute(path) && routeTable[path]?.needsArguments !== true) ||
+      Object.hasOwn(developmentRoutes, path))
   );
 }
 

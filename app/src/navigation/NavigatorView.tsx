@@ -35,21 +35,28 @@ interface NavigatorViewProps {
 const isModal = (route: GlimmoRoute) =>
   route.kind === "dialog" || route.kind === "bottomSheet" || route.kind === "panel";
 
-/** How history records a route: by its name, with its argument when that is a plain value. */
-function stackEntry(route: GlimmoRoute): StackEntry {
+/**
+ * How history records a route: by its name, with its argument when that is a plain value; a
+ * route whose address cannot stand without its argument only code can open again.
+ */
+function stackEntry(route: GlimmoRoute, isAddressRoute?: (path: string) => boolean): StackEntry {
   if (isModal(route) || !route.name) return null;
   const args = route.settings.arguments;
-  return typeof args === "string" || typeof args === "number" || typeof args === "boolean"
-    ? { name: route.name, arguments: args }
-    : { name: route.name };
+  if (typeof args === "string" || typeof args === "number" || typeof args === "boolean")
+    return { name: route.name, arguments: args };
+  if (args !== undefined && isAddressRoute && !isAddressRoute(route.name)) return null;
+  return { name: route.name };
 }
 
-function syncedStack(navigator: Navigator): SyncedStack {
+function syncedStack(
+  navigator: Navigator,
+  isAddressRoute?: (path: string) => boolean,
+): SyncedStack {
   return {
     get depth() {
       return navigator.depth;
     },
-    entries: () => navigator.routes.slice(1).map(stackEntry),
+    entries: () => navigator.routes.slice(1).map((route) => stackEntry(route, isAddressRoute)),
     popFromHistory: (count) => navigator.popFromHistory(count),
     pushFromHistory: (routes, instant) => {
       for (const route of routes)
@@ -89,7 +96,7 @@ export function NavigatorView({
   // Before the first paint, so a reopened stack shows without the first route flashing by.
   useLayoutEffect(() => {
     if (!history) return;
-    const sync = new HistorySync(history, syncedStack(navigator), {
+    const sync = new HistorySync(history, syncedStack(navigator, isAddressRoute), {
       location: location ?? pageLocation(),
       ...(isAddressRoute ? { isAddressRoute } : {}),
     });
