@@ -226,6 +226,33 @@ export class DataRepository {
     return snapshot.exists ? GlimmoUser.fromSnapshot(snapshot) : undefined;
   }
 
+  /** The user's document as it changes (undefined while it is missing), for a profile on show. */
+  watchUser(
+    userId: string,
+    onNext: (user: GlimmoUser | undefined) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    let path: string;
+    try {
+      path = this.userPath(userId);
+    } catch (e) {
+      queueMicrotask(() => onError?.(e as Error));
+      return () => {};
+    }
+    return this.store.onDocumentSnapshot(
+      path,
+      (doc) => {
+        if (!doc.exists || !doc.data) return onNext(undefined);
+        try {
+          onNext(GlimmoUser.fromSnapshot(doc));
+        } catch (e) {
+          onError?.(e as Error);
+        }
+      },
+      onError,
+    );
+  }
+
   async deleteUser(userId: string): Promise<void> {
     return this.store.delete(this.userPath(userId));
   }

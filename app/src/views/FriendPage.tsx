@@ -1,6 +1,7 @@
 import { useRef } from "react";
 import { useLoginModel } from "../hooks";
 import { ProfilePage } from "./profile/ProfilePage";
+import { useLiveUser } from "./profile/useLiveUser";
 
 /** Below this sideways travel a touch is a tap or a scroll, not a swipe. */
 const swipeDistance = 40;
@@ -9,7 +10,8 @@ const swipeDistance = 40;
 export function FriendPage() {
   const session = useLoginModel();
   const start = useRef<{ x: number; y: number } | null>(null);
-  const user = session.friendViewing;
+  // Live, as the items are: the owner's changes on another device show while the page is open.
+  const user = useLiveUser(session.friendViewing);
   if (!user) return null;
   return (
     <ProfilePage
