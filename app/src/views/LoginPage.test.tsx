@@ -110,7 +110,8 @@ describe("LoginPage", () => {
     press("Get help signing in.");
     const resetField = await screen.findByLabelText<HTMLInputElement>("Enter your email");
     expect(resetField.value).toBe("ann@example.com");
-    expect(document.activeElement).toBe(resetField);
+    // The field takes the focus once its page has come in, which a busy machine may delay.
+    await waitFor(() => expect(document.activeElement).toBe(resetField));
     fireEvent.change(resetField, { target: { value: "ann@" } });
     press("Submit");
     await screen.findByText("Enter a valid email");
