@@ -1,10 +1,13 @@
-import { isPlainObject, routes, type FunctionRequest } from "@glimmo/protocol";
+import { httpRoutes, isPlainObject, type FunctionRequest } from "@glimmo/protocol";
 import type { Functions } from "../Functions";
 import { ServiceError } from "../ServiceError";
 import type { BackendOptions } from "./BackendDocumentStore";
 import { requestServer } from "./serverRequest";
 
-export type BackendFunctionsOptions = Pick<BackendOptions, "baseUrl" | "getIdToken" | "fetch">;
+export type BackendFunctionsOptions = Pick<BackendOptions, "baseUrl" | "getIdToken" | "fetch"> & {
+  /** Waits for this device's queued writes, which the function may read, to reach the server. */
+  beforeCall?: () => Promise<void>;
+};
 
 /** The callable functions of the bundled server, one JSON POST per call. */
 export class BackendFunctions implements Functions {
@@ -15,9 +18,10 @@ export class BackendFunctions implements Functions {
   }
 
   async call(region: string, name: string, data: unknown): Promise<unknown> {
-    // Encoded, so a name can never reach another route.
-    const route = `${routes.functions}/${encodeURIComponent(region)}/${encodeURIComponent(name)}`;
+    // encoded by the route builder, so a name can never reach another route
+    const route = httpRoutes.callable(region, name);
     const body: FunctionRequest = { data: data ?? null };
+    await this.options.beforeCall?.();
     const payload = await requestServer({
       baseUrl: this.options.baseUrl,
       route,
