@@ -46,6 +46,7 @@ class FakeStack implements SyncedStack {
   routes: StackEntry[] = [];
   poppedByHistory = 0;
   reopened: { routes: ReopenableRoute[]; instant: boolean }[] = [];
+  popGuarded?: (count: number) => boolean;
   onChange = () => {};
   get depth() {
     return this.routes.length;
@@ -221,5 +222,23 @@ describe("HistorySync", () => {
     deliver(-2);
     expect(stack.depth).toBe(0);
     expect(stack.reopened).toEqual([]);
+  });
+
+  it("leaves a guarded route open on the browser's back, gives it its entry back, and asks it", () => {
+    const { history, stack, push, deliver } = setup();
+    const asked: number[] = [];
+    stack.popGuarded = (count) => {
+      asked.push(count);
+      return true;
+    };
+    push({ name: "/settings" });
+    deliver();
+    expect(asked).toEqual([1]);
+    expect(stack).toMatchObject({ depth: 1, poppedByHistory: 0 });
+    expect([history.index, history.url]).toEqual([1, "/settings"]);
+    // The route agreed and closed itself: history steps back with it.
+    stack.routes = [];
+    stack.onChange();
+    expect(history.pending).toEqual([-1]);
   });
 });

@@ -23,6 +23,11 @@ export interface SyncedStack {
   /** Closes the top `count` routes because the browser already went back over them. */
   popFromHistory(count: number): void;
   /**
+   * When one of the top `count` routes asks before it closes: true, and it is asked (and closes
+   * if it agrees); the routes stay open meanwhile.
+   */
+  popGuarded?(count: number): boolean;
+  /**
    * Opens `routes` on top, because the browser went forward over them or the page was loaded
    * with them (then `instant`: they show at once, without transitions).
    */
@@ -153,7 +158,10 @@ export class HistorySync {
     if (!ours) {
       const depth = this.stack.depth;
       if (this.historyDepth < depth) {
-        this.stack.popFromHistory(depth - this.historyDepth);
+        const count = depth - this.historyDepth;
+        // A guarded route stays for now: reconciling gives it its entry back, and it closes
+        // itself (stepping history back) if it agrees.
+        if (!this.stack.popGuarded?.(count)) this.stack.popFromHistory(count);
       } else if (this.historyDepth > depth && this.matchesBelow(depth)) {
         this.reopen(reopenablePrefix(this.recorded.slice(depth)), false);
       }

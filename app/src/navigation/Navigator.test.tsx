@@ -135,4 +135,33 @@ describe("the navigator", () => {
       "The navigator is not on screen yet",
     );
   });
+
+  it("asks a route's guards on a back action, not when code closes it", async () => {
+    const { navigation, settle } = mount();
+    const navigator = navigation.navigator;
+    act(() => void navigation.navigateTo("/family"));
+    settle();
+    const family = navigator.currentRoute!;
+    const answers: boolean[] = [];
+    const guard = vi.fn(() => Promise.resolve(answers.shift() ?? false));
+    const removeGuard = navigator.addPopGuard(family, guard);
+
+    answers.push(false);
+    await act(async () => expect(await navigator.maybePop()).toBe(false));
+    expect(navigator.currentRoute).toBe(family);
+    expect(navigator.guardsPop(1)).toBe(true);
+
+    answers.push(true);
+    await act(async () => expect(await navigator.maybePop()).toBe(true));
+    expect(navigator.routes.map((r) => r.name)).toEqual(["/"]);
+    expect(guard).toHaveBeenCalledTimes(2);
+
+    act(() => void navigation.navigateTo("/family"));
+    navigator.addPopGuard(navigator.currentRoute!, guard);
+    act(() => navigation.goBack());
+    expect(navigator.routes.map((r) => r.name)).toEqual(["/"]);
+    expect(guard).toHaveBeenCalledTimes(2);
+    expect(navigator.guardsPop(1)).toBe(false);
+    removeGuard();
+  });
 });

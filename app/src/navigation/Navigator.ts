@@ -14,6 +14,9 @@ export interface PushOptions {
   instant?: boolean;
 }
 
+/** Asked before a back action closes its route: true lets it close. */
+export type PopGuard = () => boolean | Promise<boolean>;
+
 export type RouteGenerator = (settings: RouteSettings) => GlimmoRoute;
 
 /** Where a route is in its life on screen. */
@@ -41,6 +44,7 @@ export class Navigator {
   private readonly listeners = new Set<() => void>();
   private readonly stackListeners = new Set<() => void>();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly popGuards = new Map<number, Set<PopGuard>>();
 
   /** Installs the route table and observers and pushes the first route; later calls are ignored. */
   attach(config: NavigatorConfig): void {
@@ -141,6 +145,59 @@ export class Navigator {
     return true;
   }
 
+  /**
+   * Lets `route` decide whether a back action (its back arrow, the browser's or the phone's back)
+   * may close it. Closing in code (`pop`, `removeRoute`) does not ask. Returns the removal.
+   */
+  addPopGuard(route: GlimmoRoute, guard: PopGuard): () => void {
+    const guards = this.popGuards.get(route.id) ?? new Set<PopGuard>();
+    guards.add(guard);
+    this.popGuards.set(route.id, guards);
+    return () => {
+      guards.delete(guard);
+      if (guards.size === 0 && this.popGuards.get(route.id) === guards)
+        this.popGuards.delete(route.id);
+    };
+  }
+
+  /** Whether any of the top `count` routes asks before a back action closes it. */
+  guardsPop(count: number): boolean {
+    return this.stack
+      .slice(1)
+      .slice(-count)
+      .some((r) => this.popGuards.has(r.id));
+  }
+
+  /**
+   * Closes the top route by a back action: its guards are asked first, and any of them can keep it
+   * open. Without guards it closes at once. Resolves whether it closed.
+   */
+  maybePop(result?: unknown): Promise<boolean> {
+    const top = this.currentRoute;
+    if (!top || !this.canPop()) return Promise.resolve(false);
+    const guards = [...(this.popGuards.get(top.id) ?? [])];
+    if (guards.length === 0) return Promise.resolve(this.pop(result));
+    return (async () => {
+      for (const guard of guards) {
+        let leave: boolean;
+        try {
+          leave = await guard();
+        } catch (e) {
+          console.log(`a route's back guard failed: ${String(e)}`);
+          leave = false;
+        }
+        if (!leave) return false;
+      }
+      // Asking may have opened and closed a dialog over it; anything else closed it already.
+      return this.currentRoute === top && this.pop(result);
+    })();
+  }
+
+  /** Back actions over the top `count` routes, one at a time, until one is refused. */
+  async maybePopFromHistory(count: number): Promise<void> {
+    for (let i = 0; i < count && this.canPop(); i++) if (!(await this.maybePop())) return;
+  }
+
   /** Closes the top `count` routes, stopping at the first route. */
   popFromHistory(count: number): void {
     for (let i = 0; i < count && this.canPop(); i++) this.pop();
@@ -163,6 +220,7 @@ export class Navigator {
     const index = this.stack.indexOf(route);
     const wasTop = index === this.stack.length - 1;
     this.stack = this.stack.filter((r) => r !== route);
+    this.popGuards.delete(route.id);
     this.layerList = this.layerList.map((l) =>
       l.route === route ? { route, phase: "exiting" as const } : l,
     );

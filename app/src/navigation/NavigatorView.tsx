@@ -58,6 +58,11 @@ function syncedStack(
     },
     entries: () => navigator.routes.slice(1).map((route) => stackEntry(route, isAddressRoute)),
     popFromHistory: (count) => navigator.popFromHistory(count),
+    popGuarded: (count) => {
+      if (!navigator.guardsPop(count)) return false;
+      void navigator.maybePopFromHistory(count);
+      return true;
+    },
     pushFromHistory: (routes, instant) => {
       for (const route of routes)
         void navigator.pushNamed(route.name, route.arguments, { instant });
@@ -175,7 +180,17 @@ const RouteLayer = memo(function RouteLayer({
     (value?: unknown) => void navigator.removeRoute(route, value),
     [navigator, route],
   );
-  const scope = useMemo<RouteScope>(() => ({ route, isCurrent, close }), [route, isCurrent, close]);
+  const scope = useMemo<RouteScope>(
+    () => ({
+      route,
+      isCurrent,
+      close,
+      addPopGuard: (guard) => navigator.addPopGuard(route, guard),
+      maybePop: (value) =>
+        navigator.currentRoute === route ? navigator.maybePop(value) : Promise.resolve(false),
+    }),
+    [navigator, route, isCurrent, close],
+  );
   const modal = isModal(route);
   const timing = {
     zIndex: index + 1,

@@ -1,11 +1,11 @@
 import "../controls/onboarding.css";
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { personAddOutline, trashOutline } from "ionicons/icons";
-import { useId, useRef, useState } from "react";
+import { useContext, useId, useRef, useState } from "react";
 import { AppBarSecondary } from "../controls/AppBarSecondary";
 import { getConfirmAndDeleteDialog } from "../controls/ConfirmAndDeleteDialog";
 import { GlimmoButton } from "../controls/GlimmoButton";
-import type { DialogBuilder } from "../controls/KitServices";
+import type { DialogBuilder, KitNavigation } from "../controls/KitServices";
 import { SetupButtons } from "../controls/SetupButtons";
 import { UserIcon } from "../controls/UserIcon";
 import { LoginModel } from "../models/LoginModel";
@@ -13,7 +13,7 @@ import { UserPreview } from "../models/UserPreview";
 import { DataRepository } from "../repository/DataRepository";
 import { NavigationService } from "../services/NavigationService";
 import { useNotifier, useService } from "../hooks";
-import { guardedNavigation } from "./onboarding/leaveGuard";
+import { RouteContext, usePopGuard } from "../navigation/RouteContext";
 
 /** "Stay" or "Leave" when a typed name would be lost. */
 function confirmExitDialog(title: string, typed: string): DialogBuilder {
@@ -55,6 +55,16 @@ export function SetupFamilyPage() {
   const field = useRef<HTMLInputElement>(null);
   const fieldId = useId();
   const me = session.loggedInUser;
+  const route = useContext(RouteContext);
+
+  const confirmExit = async (title: string) =>
+    (await navigation.showDialog(confirmExitDialog(title, name), {
+      barrierDismissible: false,
+      transitionMs: 150,
+      reverseTransitionMs: 75,
+    })) === true;
+  // Every way back asks: the back arrow, and the browser's or the phone's back.
+  usePopGuard(() => (name === "" ? true : confirmExit("Leave Page?")));
 
   if (!me) {
     return (
@@ -65,13 +75,6 @@ export function SetupFamilyPage() {
       </IonPage>
     );
   }
-
-  const confirmExit = async (title: string) =>
-    (await navigation.showDialog(confirmExitDialog(title, name), {
-      barrierDismissible: false,
-      transitionMs: 150,
-      reverseTransitionMs: 75,
-    })) === true;
 
   const add = async () => {
     const trimmed = name.trim();
@@ -99,9 +102,16 @@ export function SetupFamilyPage() {
       session.selectedFamilyMemberId = me.userId;
   };
 
-  const back = guardedNavigation(navigation, () =>
-    name === "" ? Promise.resolve(true) : confirmExit("Leave Page?"),
-  );
+  const back: KitNavigation = {
+    navigateTo: (target, options) => navigation.navigateTo(target, options),
+    goBackToRoot: () => navigation.goBackToRoot(),
+    canGoBack: () => navigation.canGoBack(),
+    showDialog: (builder, options) => navigation.showDialog(builder, options),
+    goBack: (result) => {
+      if (route) void route.maybePop(result);
+      else navigation.goBack(result);
+    },
+  };
 
   return (
     <IonPage className="glimmo-setup-page">
