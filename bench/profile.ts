@@ -5,7 +5,6 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { deflateSync } from "node:zlib";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { fmt, percentile, repoRoot, startServer, tempDir } from "./lib";
 
@@ -51,61 +50,45 @@ function buildApp(): Promise<string> {
   });
 }
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
+/** Shop pictures are JPEG at about twice a tile's size; drawn here by the browser's encoder. */
+const PICTURE_PX = 384;
 
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A 600 px square photo-like PNG (a gradient with a shape), different for every `n`. */
-function productPng(n: number): Buffer {
-  const size = 600;
-  const raw = Buffer.alloc((size * 3 + 1) * size);
-  for (let y = 0; y < size; y++) {
-    const row = y * (size * 3 + 1);
-    for (let x = 0; x < size; x++) {
-      const dx = x - 300;
-      const dy = y - 280;
-      const inside = dx * dx + dy * dy < (140 + (n % 50)) ** 2;
-      const p = row + 1 + x * 3;
-      raw[p] = inside ? (n * 53) % 256 : 230 - (y >> 3);
-      raw[p + 1] = inside ? (n * 97 + x) % 256 : 220 - (x >> 4);
-      raw[p + 2] = inside ? (y + n * 31) % 256 : 210;
-    }
+/** Photo-like JPEGs (a gradient with a round shape), different for every `n`. */
+async function productJpegs(browser: Browser, count: number): Promise<Buffer[]> {
+  const page = await browser.newPage();
+  try {
+    const urls = await page.evaluate(
+      ([n, size]) =>
+        Array.from({ length: n }, (_, k) => {
+          const canvas = document.createElement("canvas");
+          canvas.width = size;
+          canvas.height = size;
+          const g = canvas.getContext("2d")!;
+          const fill = g.createLinearGradient(0, 0, size, size);
+          fill.addColorStop(0, `hsl(${(k * 47) % 360} 40% 90%)`);
+          fill.addColorStop(1, `hsl(${(k * 47 + 60) % 360} 30% 70%)`);
+          g.fillStyle = fill;
+          g.fillRect(0, 0, size, size);
+          g.fillStyle = `hsl(${(k * 97) % 360} 60% 45%)`;
+          g.beginPath();
+          g.arc(size / 2, size * 0.47, size * (0.22 + (k % 10) / 100), 0, Math.PI * 2);
+          g.fill();
+          return canvas.toDataURL("image/jpeg", 0.85);
+        }),
+      [count, PICTURE_PX] as const,
+    );
+    return urls.map((u) => Buffer.from(u.slice(u.indexOf(",") + 1), "base64"));
+  } finally {
+    await page.close();
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk("IHDR", header),
-    pngChunk("IDAT", deflateSync(raw)),
-    pngChunk("IEND", Buffer.alloc(0)),
-  ]);
 }
 
-/** Product pictures on loopback, 600 px square like a shop's, each at its own address. */
-async function startPictures(): Promise<{ url: string; close: () => void }> {
-  const looks = Array.from({ length: 24 }, (_, n) => productPng(n));
+/** Product pictures on loopback, each at its own address as a shop's would be. */
+async function startPictures(browser: Browser): Promise<{ url: string; close: () => void }> {
+  const looks = await productJpegs(browser, 24);
   const server = http.createServer((req, res) => {
-    const n = Number(/\/pic\/(\d+)\.png/.exec(req.url ?? "")?.[1] ?? "0");
-    res.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=3600" });
+    const n = Number(/\/pic\/(\d+)\.jpg/.exec(req.url ?? "")?.[1] ?? "0");
+    res.writeHead(200, { "content-type": "image/jpeg", "cache-control": "max-age=3600" });
     res.end(looks[n % looks.length]);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -186,7 +169,7 @@ async function seedItems(base: string, owner: Account, count: number, pictures: 
         data: {
           name: `Product number ${i} with a longer name`,
           url: `https://shop.example/p/${i}`,
-          image: `${pictures}/pic/${i}.png`,
+          image: `${pictures}/pic/${i}.jpg`,
           price: `$${(i % 90) + 9}.99`,
           quantity: 1,
           type: "General",
@@ -377,11 +360,11 @@ export async function benchProfilePage(): Promise<void> {
   const sites: Awaited<ReturnType<typeof startSite>>[] = [];
   try {
     const appDist = await buildApp();
-    pictures = await startPictures();
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
       headless: true,
     });
+    pictures = await startPictures(browser);
     const site = await startSite(browser, appDist, pictures.url);
     sites.push(site);
     const other = compareDir ? await startSite(browser, compareDir, pictures.url) : undefined;

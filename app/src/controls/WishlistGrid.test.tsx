@@ -8,7 +8,7 @@ import { WishlistSortOption } from "../models/WishlistSortOption";
 import { ItemImage } from "./ItemImage";
 import type { KitRemoteConfig } from "./KitServices";
 import { NoItemsInstructions } from "./NoItemsInstructions";
-import { WishlistGrid, visibleRows, type WishlistTileProps } from "./WishlistGrid";
+import { WishlistGrid, keptRows, visibleRows, type WishlistTileProps } from "./WishlistGrid";
 import { WishlistItemImage } from "./WishlistItemImage";
 import { wishlistGridLayout } from "./wishlistGridLayout";
 
@@ -266,6 +266,19 @@ describe("grid virtualisation", () => {
     ["far below the view", 5000, 800, { first: 0, last: 0 }],
   ])("%s builds the visible rows and two more each side", (_, top, view, range) => {
     expect(visibleRows(top, view, 100, 500)).toEqual(range);
+  });
+
+  it.each([
+    ["scrolling down adds rows at once and keeps those above", [0, 9], [1, 10], [0, 10]],
+    ["scrolling up adds rows at once and keeps those below", [5, 14], [4, 13], [4, 14]],
+    ["rows already built are kept", [0, 10], [1, 10], [0, 10]],
+    ["a jump past everything built starts afresh", [0, 9], [40, 49], [40, 49]],
+    ["nothing built yet", [0, -1], [0, 9], [0, 9]],
+  ])("%s", (_, [bf, bl], [wf, wl], [kf, kl]) => {
+    expect(keptRows({ first: bf!, last: bl! }, { first: wf!, last: wl! })).toEqual({
+      first: kf,
+      last: kl,
+    });
   });
 
   it("builds only the rows near the view yet keeps the full height and every item reachable", () => {

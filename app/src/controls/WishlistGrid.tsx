@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
+import { flushSync } from "react-dom";
 import type { WishlistItem } from "../models/WishlistItem";
 import { WishlistSortOption, sortOptionsMap } from "../models/WishlistSortOption";
 import { getShortBaseUrl } from "../utils/linkhelper";
@@ -133,6 +134,30 @@ export function visibleRows(
   return { first, last: Math.max(last, first) };
 }
 
+/**
+ * The rows to keep built while scrolling: rows coming into view are added at once, rows left
+ * behind stay until the page is idle (`wanted` is then built alone), so a scrolling frame never
+ * both adds and drops tiles. A jump past everything built starts afresh.
+ */
+export function keptRows(built: RowRange, wanted: RowRange): RowRange {
+  const overlaps =
+    built.last >= built.first && wanted.first <= built.last + 1 && wanted.last >= built.first - 1;
+  if (!overlaps) return wanted;
+  return { first: Math.min(built.first, wanted.first), last: Math.max(built.last, wanted.last) };
+}
+
+const sameRows = (a: RowRange, b: RowRange) => a.first === b.first && a.last === b.last;
+
+/** Runs `task` once the page has nothing else to do, or soon where browsers cannot tell. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(task, { timeout: 1_000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 250);
+  return () => clearTimeout(handle);
+}
+
 type Scroller = HTMLElement | Window;
 
 function nearestScroller(from: HTMLElement): Scroller {
@@ -159,6 +184,8 @@ function useVisibleRows(
     let scroller: Scroller | null = null;
     let frame = 0;
     let stopped = false;
+    let wanted = requested.current;
+    let cancelTrim: (() => void) | null = null;
     const measure = () => {
       frame = 0;
       if (!scroller) return;
@@ -166,11 +193,19 @@ function useVisibleRows(
       const box = isWindow ? null : (scroller as HTMLElement).getBoundingClientRect();
       const viewHeight = (box?.height || 0) > 0 ? box!.height : window.innerHeight;
       const top = element.getBoundingClientRect().top - (box?.top ?? 0);
-      const next = visibleRows(top, viewHeight, rowExtent, rowCount);
-      const asked = requested.current;
-      if (asked.first === next.first && asked.last === next.last) return;
+      wanted = visibleRows(top, viewHeight, rowExtent, rowCount);
+      const next = keptRows(requested.current, wanted);
+      if (!sameRows(next, wanted) && cancelTrim === null) cancelTrim = whenIdle(trim);
+      if (sameRows(requested.current, next)) return;
       requested.current = next;
       setRange(next);
+    };
+    const trim = () => {
+      cancelTrim = null;
+      if (stopped || sameRows(requested.current, wanted)) return;
+      requested.current = wanted;
+      // dropped now, while idle, rather than in a task that may land before the next frame
+      flushSync(() => setRange(wanted));
     };
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(measure);
@@ -197,6 +232,7 @@ function useVisibleRows(
     return () => {
       stopped = true;
       if (frame !== 0) cancelAnimationFrame(frame);
+      cancelTrim?.();
       scroller?.removeEventListener("scroll", onScroll);
       window.removeEventListener("resize", onScroll);
       observer?.disconnect();
@@ -243,7 +279,12 @@ export function WishlistGrid({
       ref={gridRef}
       className="glimmo-wishlist-grid"
       data-item-count={sorted.length}
-      style={{ width: gridWidth, height: Math.max(0, rowCount * rowExtent - rowSpacing) }}
+      style={{
+        width: gridWidth,
+        height: Math.max(0, rowCount * rowExtent - rowSpacing),
+        // centred on its parent even where it is the wider of the two
+        marginLeft: `calc(50% - ${gridWidth / 2}px)`,
+      }}
     >
       {shown.map((item, offset) => {
         const index = firstIndex + offset;
