@@ -2,6 +2,7 @@
 import { benchDocumentStore } from "./docstore";
 import { benchEngines } from "./engines";
 import { benchFirstScreen } from "./firstscreen";
+import { benchJourneys } from "./journeys";
 import { benchProductData } from "./productdata";
 import { benchProfilePage } from "./profile";
 import { benchSignIn } from "./signin";
@@ -12,4 +13,5 @@ await benchSignIn();
 await benchProductData();
 await benchFirstScreen();
 await benchProfilePage();
+await benchJourneys();
 process.exit(0);
