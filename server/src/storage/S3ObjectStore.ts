@@ -164,7 +164,8 @@ export class S3ObjectStore implements ObjectStore {
     return fetch(url, {
       method,
       headers,
-      ...(options.body ? { body: options.body } : {}),
+      // A copy into a plain ArrayBuffer is a body under both Node's and the DOM's typings.
+      ...(options.body ? { body: new Uint8Array(options.body).buffer } : {}),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
   }
