@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { WishlistItem } from "../models/WishlistItem";
 import { thankYouNote } from "../views/ThankYouPage";
-import { panelName, quantityLabel, shownPrice } from "./ViewItemPanel";
+import { panelName, panelPrice, quantityLabel, shownPrice } from "./ViewItemPanel";
 
 describe("item panel texts", () => {
   it.each([
@@ -21,6 +21,14 @@ describe("item panel texts", () => {
     [null, ""],
   ])("price %s shows as %s", (price, shown) => {
     expect(shownPrice(price)).toBe(shown);
+  });
+
+  it.each([
+    ["a typed-in price", null, false, "$20"],
+    ["a fetched price with the product data shown", "https://shop.example/p", true, "$20"],
+    ["a fetched price with the product data hidden", "https://shop.example/p", false, ""],
+  ])("shows %s", (_name, url, showMetadata, shown) => {
+    expect(panelPrice({ url, price: "$20.00" }, showMetadata)).toBe(shown);
   });
 
   it("says Loading... only while a fresh link waits for its product data", () => {

@@ -33,6 +33,14 @@ export function shownPrice(price: string | null | undefined): string {
 }
 
 /** "Any Amount", "Wants 3", or none below two. */
+/** The price the panel shows: a fetched one with the product data, a typed-in one always. */
+export function panelPrice(
+  item: Pick<WishlistItem, "url" | "price">,
+  showMetadata: boolean,
+): string {
+  return showMetadata || !item.url ? shownPrice(item.price) : "";
+}
+
 export function quantityLabel(quantity: number): string | null {
   if (quantity === anyAmountQuantity) return "Any Amount";
   return quantity < 2 ? null : `Wants ${quantity}`;
@@ -138,11 +146,11 @@ export function ViewItemPanel({
   const viewerId = session.loggedInUser?.userId ?? null;
   const reservedByMe = !isOwner && viewerId !== null && item.isAnyClaimed(viewerId);
   const pictureWidth = Math.max(240, screenWidth / 4) - 6;
-  const price = shownPrice(item.price);
-  const showPrice = showMetadata && price.length >= 2;
+  const price = panelPrice(item, showMetadata);
+  const showPrice = price.length >= 2;
   const validLink = item.hasValidUrl;
   const quantity = quantityLabel(item.quantity);
-  const hasInfo = (showMetadata && price !== "") || validLink || quantity !== null;
+  const hasInfo = price !== "" || validLink || quantity !== null;
   const open = () => void launchURLString(item.url, name);
 
   const copyItem = async () => {
