@@ -222,8 +222,8 @@ describe("routes, function names and regions are spelled only in the protocol", 
     ].join("|"),
   );
 
-  it("finds none in the server's sources", () => {
-    const found = sources(path.join(repoRoot, "server/src")).flatMap((file) =>
+  it.each(["server/src", "app/src"])("finds none in %s", (folder) => {
+    const found = sources(path.join(repoRoot, folder)).flatMap((file) =>
       fs
         .readFileSync(file, "utf8")
         .split("\n")

@@ -1,5 +1,5 @@
 /**
- * Callable server functions, addressed by region and deployed name ("us-east4", "items-itemGiven").
+ * Callable server functions, addressed by region and deployed name from the protocol's table.
  * A failure is a `ServiceError` carrying the code the server answered with.
  */
 export interface Functions {

@@ -358,11 +358,11 @@ describe("itemGiven", () => {
     const calls: unknown[] = [];
     functions.register("us-east4", "items-itemGiven", (data) => {
       calls.push(data);
-      return { ok: true };
+      return { recorded: true };
     });
     const item = await seedItem(repo, "o");
     setReserveItem(item, "f", "F", reserveActionGiven);
-    await expect(repo.itemGiven(item, "f")).resolves.toEqual({ ok: true });
+    await expect(repo.itemGiven(item, "f")).resolves.toEqual({ recorded: true });
     expect(calls).toEqual([{ itemId: item.itemId, itemOwnerId: "o" }]);
     expect((await storedItem(store, "o", item.itemId!))!.gotAny({ fromUser: "f" })).toBe(true);
   });
@@ -372,7 +372,7 @@ describe("itemGiven", () => {
     functions.register("us-east4", "items-itemGiven", async (data) => {
       const { itemId } = data as { itemId: string };
       seen.push((await storedItem(store, "o", itemId))!.gotAny({ fromUser: "f" }));
-      return { ok: true };
+      return { recorded: true };
     });
     const item = await seedItem(repo, "o", { claims: [claim("f")] });
     setReserveItem(item, "f", "F", reserveActionGiven);
@@ -393,6 +393,15 @@ describe("itemGiven", () => {
     expect(await errorCode(repo.itemGiven(item, "f"))).toBe("permission-denied");
     const { repo: bare } = repositoryOver(store);
     expect(await errorCode(bare.itemGiven(item, "f"))).toBe("not-found");
+  });
+
+  it("refuses an answer of another form as an internal error", async () => {
+    functions.register("us-east4", "items-itemGiven", () => ({ ok: true }));
+    const item = await seedItem(repo, "o");
+    await expect(repo.itemGiven(item, "f")).rejects.toMatchObject({
+      code: "internal",
+      message: expect.stringContaining("items-itemGiven") as unknown,
+    });
   });
 });
 
@@ -630,6 +639,7 @@ describe("deleting the account", () => {
     let refuse = true;
     functions.register("us-east4", "users-deleteAccount", () => {
       if (refuse) throw new ServiceError("unavailable", "offline");
+      return { deletedUserIds: ["u"] };
     });
     await expect(repo.deleteAccount()).rejects.toMatchObject({ code: "unavailable" });
     expect(store.forgetSignedInAccount).not.toHaveBeenCalled();

@@ -39,12 +39,11 @@ import { keepsDeviceData, where } from "../platform/DocumentStore";
 import type { Functions } from "../platform/Functions";
 import type { ObjectData, ObjectStorage } from "../platform/ObjectStorage";
 import { ServiceError, isServiceError } from "../platform/ServiceError";
+import { callFunction } from "../platform/answerCheck";
 
 export const usersCollection = "users";
 export const listsCollection = "lists";
 export const wishedItemsCollection = "wishedItems";
-export const itemGivenRegion = "us-east4";
-export const itemGivenFunction = "items-itemGiven";
 
 /** How often the deletion queue is looked at. */
 export const deletionTickMs = 6_000;
@@ -262,14 +261,14 @@ export class DataRepository {
    * child documents, items, photos, claims, follows and links; its sign-in tokens stop working.
    */
   async deleteAccount(): Promise<void> {
-    await this.functions.call("us-east4", "users-deleteAccount", null);
+    await callFunction(this.functions, (c) => c.deleteAccount, null);
     // Its unsent writes could never be sent now, and nothing of it may stay on the device.
     if (keepsDeviceData(this.store)) await this.store.forgetSignedInAccount();
   }
 
   /** Deletes a child profile of the signed-in user with its items, photos, links and follows. */
   async deleteChildProfile(childId: string): Promise<void> {
-    await this.functions.call("us-east4", "users-deleteChildProfile", {
+    await callFunction(this.functions, (c) => c.deleteChildProfile, {
       childId: checkedId(childId, "child user id"),
     });
   }
@@ -512,9 +511,10 @@ export class DataRepository {
   async itemGiven(item: WishlistItem, viewerId: string | null): Promise<unknown> {
     // The server stamps the stored receipt, so it must be stored before the call.
     await this.storeItemReserved(item, viewerId);
-    return this.functions.call(itemGivenRegion, itemGivenFunction, {
-      itemId: item.itemId,
-      itemOwnerId: item.userId,
+    // an item without ids is the server's to refuse, in its own words
+    return callFunction(this.functions, (c) => c.itemGiven, {
+      itemId: item.itemId ?? "",
+      itemOwnerId: item.userId ?? "",
     });
   }
 

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { WishlistItem, type WishlistItemFields } from "../models/WishlistItem";
 import type { Functions } from "../platform/Functions";
 import { MemoryAnalytics } from "../platform/memory/MemoryAnalytics";
 import { MemoryRemoteConfigClient } from "../platform/memory/MemoryRemoteConfigClient";
 import type { RemoteConfigValue } from "../platform/RemoteConfigClient";
 import { ServiceError } from "../platform/ServiceError";
+import { answerSchemas } from "../platform/answerCheck";
 import { AnalyticsService } from "../services/AnalyticsService";
 import { RemoteConfigService, remoteConfigDefaults } from "../services/RemoteConfigService";
 import type { DataRepository } from "./DataRepository";
@@ -96,6 +97,11 @@ function item(url: string | null, fields: WishlistItemFields = {}): WishlistItem
 
 const ago = (ms: number) => new Date(Date.now() - ms);
 const settle = () => vi.advanceTimersByTimeAsync(0);
+
+// loaded once before the fake clock, as the app has them long before its first fetch
+beforeAll(async () => {
+  await answerSchemas();
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
@@ -273,11 +279,16 @@ describe("the answer checks", () => {
 
   it("keeps the image of a captcha picture and reports it", async () => {
     const image = "https://img.test/Captcha_abc.jpg";
-    const { written } = await fetchOnce({ url: SHOP, image, price: 12 }, { image: "old.png" });
+    const { written } = await fetchOnce(
+      { url: SHOP, title: "", image, price: 12 },
+      { image: "old.png" },
+    );
     expect(written).toMatchObject({ image: "old.png", price: "$12.00" });
     expect(events.named("error_fetch_image_captcha")).toHaveLength(1);
     writes = [];
-    expect((await fetchOnce({ url: SHOP, image: "new.png" })).written?.image).toBe("new.png");
+    expect((await fetchOnce({ url: SHOP, title: "", image: "new.png" })).written?.image).toBe(
+      "new.png",
+    );
   });
 
   it("leaves a blocked page's data out but marks the item fetched", async () => {

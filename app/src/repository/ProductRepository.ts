@@ -1,11 +1,14 @@
 import type { Functions } from "../platform/Functions";
 import { isServiceError } from "../platform/ServiceError";
-import { productFromJson, type ProductMetadata } from "../models/ProductMetadata";
+import { answerSchemas } from "../platform/answerCheck";
+import {
+  ProductDataFormatError,
+  productFromJson,
+  type ProductMetadata,
+} from "../models/ProductMetadata";
 import type { WishlistItem } from "../models/WishlistItem";
 import { cleanUrl, decodeAmazonShortUrl, isAmazonUrl, isSearchUrl } from "../utils/linkhelper";
 
-const REGION = "us-east4";
-const FUNCTION_NAME = "getProductData";
 const AMAZON_SHORT_LINK_START = "https://amzn.to";
 const OTHER_REFRESH_MINUTES = 1440;
 const DEFAULT_QUEUE_CHECK_SECONDS = 15;
@@ -291,9 +294,15 @@ export class ProductRepository {
     try {
       const named =
         item?.itemId && item.userId ? { itemId: item.itemId, itemOwnerId: item.userId } : {};
-      const answer = await this.callWithRetry({ url, ...named }, attempts);
+      const { callables, fitsSchema, schemaProblem } = await answerSchemas();
+      const spec = callables.getProductData;
+      const answer = await this.callWithRetry(spec, { url, ...named }, attempts);
+      // a misfit is the answer's fault, so it is neither retried nor counted as the server's error
+      if (!fitsSchema(spec.answer, answer)) {
+        throw new ProductDataFormatError(schemaProblem(spec.answer, answer) ?? "");
+      }
       const metadata = productFromJson(answer);
-      if ((answer as { stored?: unknown }).stored === true) this.storedByServer.add(metadata);
+      if (answer.stored === true) this.storedByServer.add(metadata);
       void this.analytics.logFetchProductInfoSuccess(url);
       console.log(`gotProductData name: ${metadata.title} price: ${String(metadata.price)}`);
       return metadata;
@@ -310,13 +319,14 @@ export class ProductRepository {
   }
 
   private async callWithRetry(
+    { region, name }: { region: string; name: string },
     request: { url: string; itemId?: string; itemOwnerId?: string },
     attempts: number,
   ): Promise<unknown> {
     const url = request.url;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.functions.call(REGION, FUNCTION_NAME, request);
+        return await this.functions.call(region, name, request);
       } catch (e) {
         if (attempt >= attempts || !isRetried(e)) throw e;
         console.log(`retrying ${url}`);

@@ -1,3 +1,4 @@
+import { httpRoutes } from "@glimmo/protocol";
 import { buildSettings, type BuildSettings } from "../config/buildSettings";
 import { GlimmoUser } from "../models/GlimmoUser";
 import {
@@ -17,17 +18,14 @@ import type {
 import type { Functions } from "../platform/Functions";
 import type { QueryDocument } from "../platform/DocumentStore";
 import { ServiceError, isServiceError } from "../platform/ServiceError";
+import { callFunction } from "../platform/answerCheck";
 import type { SignInMethod } from "../services/AnalyticsService";
 import type { HandleGenerator } from "./HandleGenerator";
 
 /** Package name, bundle identifier and Apple service identifier alike. */
 export const appIdentifier = "app.glimmo.glimmoapp";
 export const minimumAndroidVersion = "12";
-export const appleFunctionsRegion = "us-east4";
-export const getAppleRefreshTokenFunction = "auth-getAppleRefreshToken";
-export const revokeAppleTokenFunction = "auth-revokeAppleToken";
 const verificationPath = "/k29C?email=";
-const appleRedirectPath = "/__/auth/handler";
 const maxHandleLength = 15;
 const handleTries = 4;
 
@@ -379,19 +377,15 @@ export class SignIn {
   }
 
   async getAppleRefreshToken(code: string): Promise<string> {
-    const result = await this.functions.call(appleFunctionsRegion, getAppleRefreshTokenFunction, {
-      code,
-    });
-    if (typeof result !== "string" || result === "") {
+    const result = await callFunction(this.functions, (c) => c.getAppleRefreshToken, { code });
+    if (result === "") {
       throw new ServiceError("internal", "The server did not answer with a refresh token.");
     }
     return result;
   }
 
   async revokeAppleToken(refreshToken: string): Promise<void> {
-    await this.functions.call(appleFunctionsRegion, revokeAppleTokenFunction, {
-      refresh_token: refreshToken,
-    });
+    await callFunction(this.functions, (c) => c.revokeAppleToken, { refresh_token: refreshToken });
   }
 
   // ---- nonces and credentials ----
@@ -416,7 +410,7 @@ export class SignIn {
       rawNonce,
       webAuthenticationOptions: {
         clientId: appIdentifier,
-        redirectUri: `https://${this.settings.authDomain}${appleRedirectPath}`,
+        redirectUri: `https://${this.settings.authDomain}${httpRoutes.pages.authHandler}`,
       },
     });
   }

@@ -1,4 +1,4 @@
-import { checkId } from "@glimmo/protocol";
+import { checkId, httpRoutes } from "@glimmo/protocol";
 import type { ItemReservation } from "../models/ItemReservation";
 import {
   getLatestReceivedItemReservation,
@@ -11,7 +11,6 @@ import { isServiceError } from "../platform/ServiceError";
 import { getProfileRoute } from "../utils/routes";
 import type { NavigateOptions } from "./NavigationService";
 
-const AUTH_ACTION_PATH = "/__/auth/action";
 const PROFILE_SEGMENT = "profile";
 const LINK_REQUEST_SEGMENT = "linkRequest";
 const THANK_YOU_SEGMENT = "send-thanks";
@@ -196,7 +195,7 @@ export class DynamicLinkService {
   private async _processDeepLink(text: string, model: DeepLinkSession): Promise<void> {
     const link = parseLink(text);
     const signedIn = () => model.loggedInUser != null;
-    if (link !== null && link.path === AUTH_ACTION_PATH) {
+    if (link !== null && link.path === httpRoutes.pages.action) {
       this._processFirebaseAuthLink(link, model).catch((e: unknown) =>
         console.log(`email verification failed: ${describe(e)}`),
       );

@@ -36,7 +36,7 @@ beforeEach(() => {
 
 describe("sharing invitation", () => {
   it("sends the payload with every family member, even one without items", async () => {
-    serve("sendSharingInvite", () => ({ ok: true }));
+    serve("sendSharingInvite", () => ({ sent: true }));
     await email.sendSharingEmail("friend@example.com", "Ann", "", "", "https://l.test/s1", [
       new SharingEmailFamilyMember("Ann", "I really enjoy tea", [
         new SharingEmailItem("Teapot", "https://img.test/t.png"),
@@ -84,7 +84,7 @@ describe("sharing invitation", () => {
 
 describe("thank-you e-mail", () => {
   it("names the item and falls back to the web site when no personal link is given", async () => {
-    serve("sendThankYouEmail", () => null);
+    serve("sendThankYouEmail", () => ({ sent: true }));
     const item = { itemId: "item1", userId: "ann1" };
     const sent = await email.sendThankYouEmail(
       "giver1",

@@ -2,11 +2,8 @@ import { buildSettings } from "../config/buildSettings";
 import type { DocumentData } from "../platform/DocumentStore";
 import type { Functions } from "../platform/Functions";
 import { isServiceError } from "../platform/ServiceError";
+import { callFunction } from "../platform/answerCheck";
 import type { AnalyticsService } from "../services/AnalyticsService";
-
-export const emailRegion = "us-central1";
-export const sendSharingInviteFunction = "sendSharingInvite";
-export const sendThankYouEmailFunction = "sendThankYouEmail";
 
 /** One wished item shown in a sharing invitation. */
 export class SharingEmailItem {
@@ -62,7 +59,7 @@ type EmailAnalytics = Pick<
   AnalyticsService,
   "logSendSharingEmailError" | "logSendThanksEmailError"
 >;
-type Callable = (data: unknown) => Promise<unknown>;
+type Callable = (data: Record<string, unknown>) => Promise<unknown>;
 
 /** Hands e-mails to the server functions that send them; the app never sends mail itself. */
 export class EmailIntegration {
@@ -75,8 +72,8 @@ export class EmailIntegration {
     private readonly webBaseUrl: string = buildSettings.webBaseUrl,
     private readonly log: (line: string) => void = (line) => console.log(line),
   ) {
-    this.sendSharingInvite = (data) => functions.call(emailRegion, sendSharingInviteFunction, data);
-    this.sendThankYou = (data) => functions.call(emailRegion, sendThankYouEmailFunction, data);
+    this.sendSharingInvite = (data) => callFunction(functions, (c) => c.sendSharingInvite, data);
+    this.sendThankYou = (data) => callFunction(functions, (c) => c.sendThankYouEmail, data);
   }
 
   /** Sends one invitation; failures are logged and reported, never thrown. */

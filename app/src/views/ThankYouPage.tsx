@@ -36,7 +36,7 @@ export async function sendThankYouEmail(
   args: ThankYouPageArguments,
   note: string,
   deps: RegistryGiftingDeps,
-  email: Pick<EmailIntegration, "sendThankYouEmail">,
+  email: EmailIntegration,
 ): Promise<boolean> {
   const link = await personalLink(deps);
   const sent =

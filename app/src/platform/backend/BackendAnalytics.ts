@@ -1,3 +1,4 @@
+import { httpRoutes } from "@glimmo/protocol";
 import {
   SCREEN_VIEW_EVENT,
   cleanParams,
@@ -7,7 +8,7 @@ import {
 } from "../Analytics";
 import type { BackendOptions } from "./BackendHttpClient";
 
-/** One event as `POST /v1/analytics` takes it. */
+/** One event as the server's analytics route takes it. */
 export interface WireAnalyticsEvent {
   name: string;
   params: AnalyticsParams;
@@ -215,7 +216,7 @@ export class BackendAnalytics implements Analytics {
   }
 
   private url(): string {
-    return `${this.options.baseUrl.replace(/\/+$/, "")}/v1/analytics`;
+    return `${this.options.baseUrl.replace(/\/+$/, "")}${httpRoutes.analytics}`;
   }
 }
 

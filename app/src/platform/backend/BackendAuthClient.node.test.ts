@@ -262,3 +262,48 @@ describe("BackendAuthClient sessions", () => {
     }
   });
 });
+
+describe("BackendAuthClient answers", () => {
+  const answering =
+    (body: unknown): typeof fetch =>
+    () =>
+      Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+
+  it.each([
+    ["a session without its refresh token", { idToken: "t", expiresIn: 3600 }],
+    ["no JSON object at all", [1, 2]],
+  ])("refuses %s as an internal error and signs nobody in", async (_case, body) => {
+    const store = new MemorySecureStore();
+    const auth = new BackendAuthClient({
+      baseUrl: "http://127.0.0.1:9",
+      store,
+      fetch: answering(body),
+    });
+    try {
+      await expect(
+        auth.signInWithEmailAndPassword("a@example.com", "hunter22"),
+      ).rejects.toMatchObject({
+        code: "internal",
+        message: expect.stringContaining("signInWithPassword") as unknown,
+      });
+      expect(auth.currentUser).toBeNull();
+      expect(await store.get(SESSION_KEY)).toBeNull();
+    } finally {
+      auth.dispose();
+    }
+  });
+
+  it("refuses an action code answer with an unknown operation", async () => {
+    const body = { operation: "CHANGE_EMAIL", email: "a@example.com" };
+    const auth = new BackendAuthClient({
+      baseUrl: "http://127.0.0.1:9",
+      store: new MemorySecureStore(),
+      fetch: answering(body),
+    });
+    try {
+      await expect(auth.checkActionCode("c")).rejects.toMatchObject({ code: "internal" });
+    } finally {
+      auth.dispose();
+    }
+  });
+});

@@ -1,4 +1,12 @@
 import {
+  httpRoutes,
+  type AccountInfoSchema,
+  type AuthEndpoint,
+  type SessionSchema,
+  type authAnswerSchemas,
+} from "@glimmo/protocol";
+import type { Static } from "@sinclair/typebox";
+import {
   AuthEvents,
   type ActionCodeInfo,
   type ActionCodeSettings,
@@ -12,6 +20,7 @@ import {
 } from "../AuthClient";
 import type { SecureStore } from "../SecureStore";
 import { ServiceError } from "../ServiceError";
+import { answerSchemas, checkAnswer } from "../answerCheck";
 import { requestServer } from "./serverRequest";
 
 export interface BackendAuthOptions {
@@ -23,22 +32,8 @@ export interface BackendAuthOptions {
   now?: () => number;
 }
 
-interface WireUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoUrl: string | null;
-  emailVerified: boolean;
-  providerIds: string[];
-}
-
-interface WireSession {
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  user: WireUser;
-  isNewUser?: boolean;
-}
+type WireUser = Static<typeof AccountInfoSchema>;
+type WireSession = Static<typeof SessionSchema>;
 
 interface Session {
   idToken: string | null;
@@ -52,6 +47,8 @@ interface StoredSession {
   refreshToken: string;
   user: AuthUser;
 }
+
+type AuthAnswer<E extends AuthEndpoint> = Static<(typeof authAnswerSchemas)[E]>;
 
 const SESSION_KEY = "auth.session";
 // A token this close to its end is replaced before use, so a slow request does not outlive it.
@@ -83,7 +80,7 @@ function parseStored(text: string | null): StoredSession | null {
   }
 }
 
-/** The bundled server's sign-in service under /v1/auth/, with the session kept on the device. */
+/** The bundled server's sign-in service, with the session kept on the device. */
 export class BackendAuthClient implements AuthClient {
   private readonly fetchFn: typeof fetch;
   private readonly now: () => number;
@@ -151,12 +148,12 @@ export class BackendAuthClient implements AuthClient {
   }
 
   async checkActionCode(code: string): Promise<ActionCodeInfo> {
-    const { operation, email } = await this.post<ActionCodeInfo>("checkCode", { oobCode: code });
+    const { operation, email } = await this.post("checkCode", { oobCode: code });
     return { operation, email };
   }
 
   async verifyPasswordResetCode(code: string): Promise<string> {
-    return (await this.post<{ email: string }>("resetPassword", { oobCode: code })).email;
+    return (await this.post("resetPassword", { oobCode: code })).email;
   }
 
   async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
@@ -164,21 +161,21 @@ export class BackendAuthClient implements AuthClient {
   }
 
   async fetchSignInMethodsForEmail(email: string): Promise<string[]> {
-    return (await this.post<{ methods: string[] }>("signInMethods", { email })).methods;
+    return (await this.post("signInMethods", { email })).methods;
   }
 
   async reload(): Promise<void> {
     await this.restored;
     if (!this.session) return;
     const epoch = this.epoch;
-    const { user } = await this.authed<{ user: WireUser }>("lookup", {});
+    const { user } = await this.authed("lookup", {});
     if (epoch === this.epoch) await this.setUser(toUser(user));
   }
 
   async updateProfile(changes: ProfileChanges): Promise<void> {
     await this.restored;
     const epoch = this.epoch;
-    const { user } = await this.authed<{ user: WireUser }>("update", {
+    const { user } = await this.authed("update", {
       displayName: changes.displayName,
       photoUrl: changes.photoURL,
     });
@@ -196,7 +193,7 @@ export class BackendAuthClient implements AuthClient {
             rawNonce: credential.providerId === "apple.com" ? credential.rawNonce : undefined,
           };
     const old = this.session?.refreshToken;
-    const session = await this.authed<WireSession>("reauthenticate", body);
+    const session = await this.authed("reauthenticate", body);
     await this.adopt(session, false);
     // The fresh sign-in replaces the old session; leaving that one alive would leak it.
     if (old) void this.revoke(old);
@@ -261,10 +258,13 @@ export class BackendAuthClient implements AuthClient {
     this.events.start(this.user);
   }
 
-  private async signInWith(name: string, body: Record<string, unknown>): Promise<UserCredential> {
+  private async signInWith(
+    name: "signUp" | "signInWithPassword" | "signInWithIdp",
+    body: Record<string, unknown>,
+  ): Promise<UserCredential> {
     await this.restored;
     const old = this.session?.refreshToken;
-    const session = await this.post<WireSession>(name, body);
+    const session = await this.post(name, body);
     await this.adopt(session, true);
     if (old && old !== session.refreshToken) void this.revoke(old);
     return { user: toUser(session.user), isNewUser: session.isNewUser === true };
@@ -330,7 +330,7 @@ export class BackendAuthClient implements AuthClient {
           const stored = parseStored(await this.options.store.get(SESSION_KEY).catch(() => null));
           if (stored && stored.user.uid === this.user?.uid)
             session.refreshToken = stored.refreshToken;
-          return this.post<WireSession>("refresh", { refreshToken: session.refreshToken });
+          return this.post("refresh", { refreshToken: session.refreshToken });
         });
         if (epoch !== this.epoch) {
           // Signed out or in again meanwhile: this answer belongs to a session that is gone.
@@ -370,35 +370,42 @@ export class BackendAuthClient implements AuthClient {
   // ---- transport ----
 
   /** A call as the signed-in account; an ID token the server refuses is renewed once. */
-  private async authed<T>(name: string, body: Record<string, unknown>): Promise<T> {
+  private async authed<E extends AuthEndpoint>(
+    name: E,
+    body: Record<string, unknown>,
+  ): Promise<AuthAnswer<E>> {
     const token = await this.getIdToken();
     if (!token) throw new ServiceError("unauthenticated", "Nobody is signed in.");
     try {
-      return await this.post<T>(name, body, token);
+      return await this.post(name, body, token);
     } catch (e) {
       if (!isSessionEnded(e) || !this.session) throw e;
     }
     const fresh = await this.refreshIdToken();
     try {
-      return await this.post<T>(name, body, fresh);
+      return await this.post(name, body, fresh);
     } catch (e) {
       if (isSessionEnded(e)) await this.endLocally();
       throw e;
     }
   }
 
-  private async post<T = unknown>(
-    name: string,
+  /** One call, its answer checked against the endpoint's schema. */
+  private async post<E extends AuthEndpoint>(
+    name: E,
     body: Record<string, unknown>,
     idToken?: string,
-  ): Promise<T> {
-    return (await requestServer({
+  ): Promise<AuthAnswer<E>> {
+    // fetched beside the request, so the check does not wait for it afterwards
+    answerSchemas().catch(() => undefined);
+    const answer = await requestServer({
       baseUrl: this.options.baseUrl,
-      route: `/v1/auth/${name}`,
+      route: httpRoutes.auth(name),
       idToken: idToken ?? null,
       json: body,
       fetch: this.fetchFn,
-    })) as T;
+    });
+    return checkAnswer((schemas) => schemas.authAnswerSchemas[name], answer, name);
   }
 }
 

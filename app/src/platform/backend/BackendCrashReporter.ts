@@ -1,3 +1,4 @@
+import { httpRoutes } from "@glimmo/protocol";
 import {
   describeError,
   type CrashContext,
@@ -6,7 +7,7 @@ import {
 } from "../CrashReporter";
 import { postJson, type BackendOptions } from "./BackendHttpClient";
 
-/** One report as `POST /v1/crashes` takes it. */
+/** One report as the server's crash route takes it. */
 export interface WireCrashReport {
   message: string;
   stack: string | null;
@@ -28,7 +29,7 @@ export class BackendCrashReporter implements CrashReporter {
       context: options.context ?? {},
     };
     try {
-      await postJson(this.options, "/v1/crashes", report);
+      await postJson(this.options, httpRoutes.crashes, report);
     } catch (e) {
       // a report that cannot be delivered must not raise a second error where the first happened
       console.log("crash report not delivered: " + String(e));

@@ -1,3 +1,4 @@
+import { httpRoutes } from "@glimmo/protocol";
 import { requestServer } from "./serverRequest";
 import type { HttpClient, HttpRequest, HttpResponseHead } from "../HttpClient";
 import { ServiceError } from "../ServiceError";
@@ -35,7 +36,7 @@ export class BackendHttpClient implements HttpClient {
     if (this.abort.signal.aborted) throw new Error("The HTTP client is closed.");
     const answer = await postJson(
       this.options,
-      "/v1/fetch-head",
+      httpRoutes.fetchHead,
       { url: request.url },
       this.abort.signal,
     );

@@ -1,3 +1,4 @@
+import { httpRoutes } from "@glimmo/protocol";
 import type { DynamicLinkParameters, LinkService, Unsubscribe } from "../LinkService";
 import { longDynamicLink, unwrapDynamicLink } from "../LinkService";
 import { ServiceError } from "../ServiceError";
@@ -20,7 +21,7 @@ export class BackendLinkService implements LinkService {
   }
 
   async buildShortLink(parameters: DynamicLinkParameters): Promise<string> {
-    const answer = await postJson(this.options, "/v1/links/short", {
+    const answer = await postJson(this.options, httpRoutes.links.short, {
       longLink: longDynamicLink(parameters),
       title: parameters.social.title,
       description: parameters.social.description,

@@ -1,13 +1,10 @@
-import { isPlainObject } from "@glimmo/protocol";
+import { httpRoutes, isPlainObject } from "@glimmo/protocol";
 import type { ObjectData, ObjectStorage } from "../ObjectStorage";
 import { ServiceError } from "../ServiceError";
 import type { BackendOptions } from "./BackendDocumentStore";
 import { requestServer } from "./serverRequest";
 
 export type BackendObjectStorageOptions = Pick<BackendOptions, "baseUrl" | "getIdToken" | "fetch">;
-
-const UPLOAD_ROUTE = "/v1/storage/upload";
-const DELETE_ROUTE = "/v1/storage/delete";
 
 /** Photo storage of the bundled server: raw uploads, token-carrying download addresses. */
 export class BackendObjectStorage implements ObjectStorage {
@@ -23,7 +20,11 @@ export class BackendObjectStorage implements ObjectStorage {
     const body = ArrayBuffer.isView(data)
       ? new Blob([new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()])
       : data;
-    const answer = await this.send(`${UPLOAD_ROUTE}?path=${encodeURIComponent(path)}`, type, body);
+    const answer = await this.send(
+      `${httpRoutes.storage.upload}?path=${encodeURIComponent(path)}`,
+      type,
+      body,
+    );
     if (!isPlainObject(answer) || typeof answer.url !== "string") {
       throw new ServiceError("internal", "The server's answer has no download address.");
     }
@@ -31,7 +32,11 @@ export class BackendObjectStorage implements ObjectStorage {
   }
 
   async deleteByDownloadUrl(downloadUrl: string): Promise<void> {
-    await this.send(DELETE_ROUTE, "application/json", JSON.stringify({ url: downloadUrl }));
+    await this.send(
+      httpRoutes.storage.delete,
+      "application/json",
+      JSON.stringify({ url: downloadUrl }),
+    );
   }
 
   private absolute(url: string): string {

@@ -1,4 +1,4 @@
-import { isErrorBody } from "@glimmo/protocol";
+import { httpRoutes, isErrorBody } from "@glimmo/protocol";
 import { RemoteConfigBase, remoteValuesFrom } from "../RemoteConfigClient";
 import { ServiceError } from "../ServiceError";
 import type { BackendOptions } from "./BackendHttpClient";
@@ -36,7 +36,7 @@ function readSaved(storage: Storage | null): {
   }
 }
 
-/** Remote values from the bundled server's `GET /v1/config`, kept in `localStorage`. */
+/** Remote values from the bundled server's config route, kept in `localStorage`. */
 export class BackendRemoteConfigClient extends RemoteConfigBase {
   private readonly storage: Storage | null;
 
@@ -55,7 +55,7 @@ export class BackendRemoteConfigClient extends RemoteConfigBase {
       const token = await this.options.getIdToken();
       const headers: Record<string, string> = { Accept: "application/json" };
       if (token) headers.Authorization = `Bearer ${token}`;
-      const url = `${this.options.baseUrl.replace(/\/+$/, "")}/v1/config`;
+      const url = `${this.options.baseUrl.replace(/\/+$/, "")}${httpRoutes.config}`;
       const timedOut = new Promise<never>((_, reject) => {
         abort.signal.addEventListener("abort", () =>
           reject(new ServiceError("deadline-exceeded", "Fetching remote values timed out.")),

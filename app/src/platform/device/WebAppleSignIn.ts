@@ -1,3 +1,4 @@
+import { httpRoutes } from "@glimmo/protocol";
 import { buildSettings } from "../../config/buildSettings";
 import { randomNonce, sha256Hex, type AppleSignIn, type AppleSignInResult } from "../AppleSignIn";
 import { ServiceError } from "../ServiceError";
@@ -53,7 +54,8 @@ export class WebAppleSignIn implements AppleSignIn {
     const configured =
       options.clientId ?? (import.meta.env.VITE_APPLE_CLIENT_ID as string | undefined);
     this.clientId = configured?.trim() ?? "";
-    this.redirectUri = options.redirectUri ?? `https://${buildSettings.authDomain}/__/auth/handler`;
+    this.redirectUri =
+      options.redirectUri ?? `https://${buildSettings.authDomain}${httpRoutes.pages.authHandler}`;
     this.loadApi = options.loadApi ?? loadAppleAuth;
   }
 

@@ -11,15 +11,19 @@ import {
   type Unsubscribe,
   type UserCredential,
 } from "../AuthClient";
-import { isValidEmail } from "@glimmo/protocol";
+import {
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  RESET_CODE_TTL_MS,
+  VERIFY_CODE_TTL_MS,
+  authErrorTexts,
+  isValidEmail,
+  isWebAddress,
+} from "@glimmo/protocol";
 import { sha256Hex } from "../AppleSignIn";
 import { ServiceError } from "../ServiceError";
 
-const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 1024;
 const MAX_DISPLAY_NAME = 256;
-const VERIFY_CODE_TTL_MS = 3 * 24 * 60 * 60 * 1000;
-const RESET_CODE_TTL_MS = 60 * 60 * 1000;
 
 export interface MemoryAuthOptions {
   now?: () => number;
@@ -67,15 +71,6 @@ interface ActionCode {
 }
 
 const fail = (code: string, message: string) => new ServiceError(code, message);
-
-function isHttpUrl(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return url.protocol === "http:" || url.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 /** An in-memory sign-in service with the server's rules and codes, for tests. */
 export class MemoryAuthClient implements AuthClient {
@@ -212,7 +207,7 @@ export class MemoryAuthClient implements AuthClient {
       const address = this.checkEmail(email);
       this.checkSettings(settings);
       const account = this.findByEmail(address);
-      if (!account) throw fail("user-not-found", "There is no account with this email address.");
+      if (!account) throw fail("user-not-found", authErrorTexts.userNotFound);
       this.mail(account, "PASSWORD_RESET", RESET_CODE_TTL_MS, settings);
     });
   }
@@ -273,8 +268,8 @@ export class MemoryAuthClient implements AuthClient {
         account.displayName = displayName === "" ? null : displayName;
       }
       if (photoURL !== undefined) {
-        if (photoURL !== null && photoURL !== "" && !isHttpUrl(photoURL)) {
-          throw fail("invalid-argument", "The photo address must be an http or https address.");
+        if (photoURL !== null && photoURL !== "" && !isWebAddress(photoURL)) {
+          throw fail("invalid-argument", authErrorTexts.badPhotoAddress);
         }
         account.photoURL = photoURL === "" ? null : photoURL;
       }
@@ -284,8 +279,7 @@ export class MemoryAuthClient implements AuthClient {
 
   async reauthenticate(credential: AuthCredential): Promise<UserCredential> {
     const account = await this.run(() => this.signedInAccount());
-    const mismatch = () =>
-      fail("user-mismatch", "The credential does not belong to the signed-in account.");
+    const mismatch = () => fail("user-mismatch", authErrorTexts.userMismatch);
     if (credential.providerId === "password") {
       await this.run(() => {
         const address = this.checkEmail(credential.email);
@@ -349,50 +343,44 @@ export class MemoryAuthClient implements AuthClient {
 
   private checkEmail(email: unknown): string {
     if (!isValidEmail(email)) {
-      throw fail("invalid-email", "The email address is badly formatted.");
+      throw fail("invalid-email", authErrorTexts.invalidEmail);
     }
     return email.trim();
   }
 
   private checkNewPassword(password: unknown): string {
     if (typeof password !== "string" || [...password].length < MIN_PASSWORD_LENGTH) {
-      throw fail("weak-password", `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+      throw fail("weak-password", authErrorTexts.weakPassword);
     }
     if (password.length > MAX_PASSWORD_LENGTH) {
-      throw fail(
-        "invalid-argument",
-        `Passwords can be at most ${MAX_PASSWORD_LENGTH} characters long.`,
-      );
+      throw fail("invalid-argument", authErrorTexts.longPassword);
     }
     return password;
   }
 
   private checkSettings(settings: ActionCodeSettings | undefined): void {
-    if (settings !== undefined && !isHttpUrl(settings.url)) {
+    if (settings !== undefined && !isWebAddress(settings.url)) {
       throw fail("invalid-continue-uri", "The continue address must be an http or https address.");
     }
   }
 
   private emailInUse(): ServiceError {
-    return fail("email-already-in-use", "The email address is already in use by another account.");
+    return fail("email-already-in-use", authErrorTexts.emailInUse);
   }
 
   private locked(): ServiceError {
-    return fail(
-      "too-many-requests",
-      "Access to this account has been temporarily disabled because of many failed sign-in attempts. Reset your password or try again later.",
-    );
+    return fail("too-many-requests", authErrorTexts.locked);
   }
 
   private checkPasswordSignIn(email: string, password: string): Account {
     const address = this.checkEmail(email);
     if (typeof password !== "string" || password === "")
-      throw fail("missing-password", "A password is required.");
+      throw fail("missing-password", authErrorTexts.missingPassword);
     const key = address.toLowerCase();
     const now = this.now();
     if ((this.locks.get(key) ?? 0) > now) throw this.locked();
     const account = this.findByEmail(address);
-    if (!account) throw fail("user-not-found", "There is no account with this email address.");
+    if (!account) throw fail("user-not-found", authErrorTexts.userNotFound);
     if (account.password === null || account.password !== password) {
       const recent = (this.failures.get(key) ?? []).filter((t) => t > now - this.failureWindowMs);
       recent.push(now);
@@ -402,7 +390,7 @@ export class MemoryAuthClient implements AuthClient {
         this.locks.set(key, now + this.lockMs);
         throw this.locked();
       }
-      throw fail("wrong-password", "The password is incorrect.");
+      throw fail("wrong-password", authErrorTexts.wrongPassword);
     }
     this.failures.delete(key);
     return account;
@@ -539,7 +527,7 @@ export class MemoryAuthClient implements AuthClient {
     // A code is tied to the address it was sent to.
     if (!account || account.email?.toLowerCase() !== record.email.toLowerCase()) throw invalid();
     if (record.expiresAt <= this.now())
-      throw fail("expired-action-code", "The action code has expired.");
+      throw fail("expired-action-code", authErrorTexts.expiredCode);
     return { record, account };
   }
 }
