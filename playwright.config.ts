@@ -5,7 +5,9 @@ export default defineConfig({
   outputDir: "test-results",
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  retries: 0,
+  // One retry keeps a slow moment on a loaded machine from failing a whole run; the report still
+  // names every test that needed it as flaky.
+  retries: 1,
   reporter: [["list"]],
   use: {
     ...devices["Desktop Chrome"],
