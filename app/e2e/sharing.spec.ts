@@ -1,7 +1,4 @@
-import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
-import { simpleParser, type ParsedMail } from "mailparser";
-import { SMTPServer } from "smtp-server";
 import { expect, test as base } from "./fixtures";
 import {
   openOwnProfile,
@@ -12,12 +9,8 @@ import {
   shootDialog,
   storedList,
 } from "./listsHelpers";
+import { startMailCatcher, type MailCatcher } from "./mailCatcher";
 import { createPerson, newDevice } from "./people";
-
-interface MailCatcher {
-  port: number;
-  received: ParsedMail[];
-}
 
 /** A real SMTP server on this machine that the app's server sends its mail to. */
 const test = base.extend<object, { smtp: MailCatcher }>({
@@ -25,24 +18,9 @@ const test = base.extend<object, { smtp: MailCatcher }>({
     // Playwright reads a fixture's dependencies from its first parameter's pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const received: ParsedMail[] = [];
-      const smtp = new SMTPServer({
-        authOptional: true,
-        disabledCommands: ["STARTTLS", "AUTH"],
-        onData(stream, _session, done) {
-          simpleParser(stream).then(
-            (mail) => {
-              received.push(mail);
-              done();
-            },
-            (e: Error) => done(e),
-          );
-        },
-      });
-      await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
-      const { port } = smtp.server.address() as AddressInfo;
-      await use({ port, received });
-      await new Promise<void>((resolve) => smtp.close(resolve));
+      const smtp = await startMailCatcher();
+      await use(smtp);
+      await smtp.close();
     },
     { scope: "worker" },
   ],
