@@ -69,6 +69,7 @@ export default defineConfig({
           // Its modules import each other without file extensions, which only a bundler resolves.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+          setupFiles: ["src/testing/setup.ts"],
           environment: "jsdom",
           testTimeout: 30_000,
           hookTimeout: 30_000,

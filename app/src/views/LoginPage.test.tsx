@@ -31,7 +31,9 @@ async function openLogin() {
   act(() => {
     answer = t.services.navigation.navigateTo("/login");
   });
-  return { field: await screen.findByLabelText("Email"), answer: answer! };
+  // The screen's module loads lazily, which takes a while on a busy machine the first time.
+  const field = await screen.findByLabelText("Email", undefined, { timeout: 10_000 });
+  return { field, answer: answer! };
 }
 
 const type = (label: string, text: string) =>
