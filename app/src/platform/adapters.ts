@@ -108,7 +108,7 @@ export function createPlatformAdapters(): PlatformAdapters {
     preferences: new DevicePreferences(),
     documents,
     auth,
-    functions: new BackendFunctions({ ...server, beforeCall: () => documents.whenWritesSent() }),
+    functions: new BackendFunctions(server),
     storage: new BackendObjectStorage(server),
     analytics,
     crashes,

@@ -221,23 +221,6 @@ describe("BackendDocumentStore with a server that goes away", () => {
     expect(h.crashes.recordError).not.toHaveBeenCalled();
   });
 
-  it("lets a function call wait until the writes queued before it have reached the server", async () => {
-    let fail = true;
-    const flaky: typeof fetch = async (input, init) => {
-      if (fail && (input as string).endsWith("/v1/docs/add")) {
-        fail = false;
-        throw new TypeError("fetch failed");
-      }
-      return fetch(input, init);
-    };
-    const client = h.client(undefined, flaky);
-    // The caller is answered once the add is safe on the device, before the server has it.
-    const added = await client.add("users/o/wishedItems", { name: "soon" });
-    await client.whenWritesSent();
-    const other = h.client();
-    expect((await other.get(`users/o/wishedItems/${added.id}`)).exists).toBe(true);
-  });
-
   it("refuses online what the server refuses, to the caller and not the sinks", async () => {
     const client = h.client();
     h.locked.add("users/no");

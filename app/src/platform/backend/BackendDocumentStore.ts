@@ -144,7 +144,6 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource, De
     }
   };
   private readonly onOffline = () => this.emitStatus();
-  private readonly sentWaiters = new Set<() => void>();
   /** The account the cached reads were last kept for. */
   private lastAccount: string | null;
 
@@ -558,32 +557,8 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource, De
     this.changed(w.path);
   }
 
-  /**
-   * Settles once the signed-in account's writes queued so far have reached the server (or were
-   * refused), so a function the server runs next sees them; at once without a network, and after
-   * `timeoutMs` at the latest (a server that cannot be reached fails the call itself).
-   */
-  whenWritesSent(timeoutMs = 10_000): Promise<void> {
-    const account = this.account();
-    const waiting = this.queue.filter((e) => e.write.account === account);
-    if (waiting.length === 0 || globalThis.navigator?.onLine === false) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.sentWaiters.delete(check);
-        resolve();
-      };
-      const check = () => {
-        if (waiting.every((e) => !this.queue.includes(e))) done();
-      };
-      const timer = setTimeout(done, timeoutMs);
-      this.sentWaiters.add(check);
-    });
-  }
-
   private dequeue(entry: Entry): void {
     this.queue = this.queue.filter((e) => e !== entry);
-    for (const check of [...this.sentWaiters]) check();
     const storage = this.storage;
     this.io = this.io.then(() =>
       storage.removeWrite(entry.write.owner, entry.write.seq).catch(() => {}),

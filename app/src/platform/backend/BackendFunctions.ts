@@ -1,13 +1,10 @@
-import { httpRoutes, isPlainObject, type FunctionRequest } from "@glimmo/protocol";
+import { isPlainObject, routes, type FunctionRequest } from "@glimmo/protocol";
 import type { Functions } from "../Functions";
 import { ServiceError } from "../ServiceError";
 import type { BackendOptions } from "./BackendDocumentStore";
 import { requestServer } from "./serverRequest";
 
-export type BackendFunctionsOptions = Pick<BackendOptions, "baseUrl" | "getIdToken" | "fetch"> & {
-  /** Waits for this device's queued writes, which the function may read, to reach the server. */
-  beforeCall?: () => Promise<void>;
-};
+export type BackendFunctionsOptions = Pick<BackendOptions, "baseUrl" | "getIdToken" | "fetch">;
 
 /** The callable functions of the bundled server, one JSON POST per call. */
 export class BackendFunctions implements Functions {
@@ -18,10 +15,9 @@ export class BackendFunctions implements Functions {
   }
 
   async call(region: string, name: string, data: unknown): Promise<unknown> {
-    // encoded by the route builder, so a name can never reach another route
-    const route = httpRoutes.callable(region, name);
+    // Encoded, so a name can never reach another route.
+    const route = `${routes.functions}/${encodeURIComponent(region)}/${encodeURIComponent(name)}`;
     const body: FunctionRequest = { data: data ?? null };
-    await this.options.beforeCall?.();
     const payload = await requestServer({
       baseUrl: this.options.baseUrl,
       route,
