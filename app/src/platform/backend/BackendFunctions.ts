@@ -1,4 +1,4 @@
-import { isPlainObject, routes, type FunctionRequest } from "@glimmo/protocol";
+import { httpRoutes, isPlainObject, type FunctionRequest } from "@glimmo/protocol";
 import type { Functions } from "../Functions";
 import { ServiceError } from "../ServiceError";
 import type { BackendOptions } from "./BackendDocumentStore";
@@ -15,8 +15,8 @@ export class BackendFunctions implements Functions {
   }
 
   async call(region: string, name: string, data: unknown): Promise<unknown> {
-    // Encoded, so a name can never reach another route.
-    const route = `${routes.functions}/${encodeURIComponent(region)}/${encodeURIComponent(name)}`;
+    // encoded by the route builder, so a name can never reach another route
+    const route = httpRoutes.callable(region, name);
     const body: FunctionRequest = { data: data ?? null };
     const payload = await requestServer({
       baseUrl: this.options.baseUrl,
