@@ -8,6 +8,8 @@ export default defineConfig({
   // One retry keeps a slow moment on a loaded machine from failing a whole run; the report still
   // names every test that needed it as flaky.
   retries: 1,
+  // A test plays two or three people, each on a device of their own.
+  timeout: 60_000,
   reporter: [["list"]],
   use: {
     ...devices["Desktop Chrome"],
