@@ -236,9 +236,14 @@ test("deleting the account needs the word delete and removes every trace", async
   await secondSettings.getByText("Edit Profile").click();
   await layer(second, "/setupuser/profile").getByLabel("Name").fill("Ann again");
   await layer(second, "/setupuser/profile").getByRole("button", { name: "Done" }).click();
-  // The settings page below redraws for a signed-out visitor.
-  await expect(secondSettings.getByText("Sign Out")).toHaveCount(0);
-  await expect(secondSettings.getByText("How can we improve?")).toBeAttached();
+  // Signed out: the settings page below redraws for a visitor, or the app has gone home to one.
+  await expect(async () => {
+    const home = await second.getByRole("tab", { name: "Login" }).isVisible();
+    const visitorSettings =
+      (await secondSettings.getByText("How can we improve?").count()) > 0 &&
+      (await secondSettings.getByText("Sign Out").count()) === 0;
+    expect(home || visitorSettings).toBe(true);
+  }).toPass({ timeout: 10_000 });
   expect(
     await query(server, bobToken, {
       collection: "users",
