@@ -215,3 +215,106 @@ describe("mail functions over SMTP", () => {
     expect(received).toHaveLength(4);
   });
 });
+
+describe("mail function refusals", () => {
+  const eleven = Array.from({ length: 11 }, () => ({}));
+  const member = (change: Record<string, unknown>) => ({
+    familyMembers: [{ name: "Kid", preferences: "", items: [], ...change }],
+  });
+  const item = (change: Record<string, unknown>) =>
+    member({ items: [{ itemName: "Mug", image: "", ...change }] });
+
+  it.each([
+    ["invite", [], "The request must be a map."],
+    ["invite", null, "The request must be a map."],
+    ["invite", { to: undefined }, '"to" is required.'],
+    ["invite", { to: null }, '"to" is required.'],
+    ["invite", { to: 5 }, '"to" must be a text.'],
+    ["invite", { to: "  " }, '"to" may not be empty.'],
+    ["invite", { to: `${"a".repeat(250)}@b.test` }, '"to" may be at most 254 characters.'],
+    ["invite", { to: "not an address" }, '"to" is not a valid e-mail address.'],
+    ["invite", { to: "a@b.test\r\nBcc: c@d.test" }, '"to" is not a valid e-mail address.'],
+    ["invite", { name: undefined }, '"name" is required.'],
+    ["invite", { name: "x".repeat(101) }, '"name" may be at most 100 characters.'],
+    ["invite", { handle: 5 }, '"handle" must be a text.'],
+    ["invite", { email: "me@" }, '"email" is not a valid e-mail address.'],
+    ["invite", { email: [] }, '"email" must be a text.'],
+    [
+      "invite",
+      { personalLink: "javascript:alert(1)" },
+      '"personalLink" must be an http or https link.',
+    ],
+    ["invite", { personalLink: "" }, '"personalLink" may not be empty.'],
+    [
+      "invite",
+      { personalLink: `https://a.test/${"x".repeat(2_040)}` },
+      '"personalLink" may be at most 2048 characters.',
+    ],
+    ["invite", { familyMembers: {} }, '"familyMembers" must be a list.'],
+    ["invite", { familyMembers: eleven }, '"familyMembers" may hold at most 10 entries.'],
+    ["invite", { familyMembers: [5] }, "The request must be a map."],
+    ["invite", member({ name: 5 }), '"name" must be a text.'],
+    [
+      "invite",
+      member({ preferences: "x".repeat(501) }),
+      '"preferences" may be at most 500 characters.',
+    ],
+    ["invite", member({ items: "x" }), '"items" must be a list.'],
+    ["invite", member({ items: eleven }), '"items" may hold at most 10 entries.'],
+    ["invite", member({ items: [null] }), "The request must be a map."],
+    ["invite", item({ itemName: "x".repeat(301) }), '"itemName" may be at most 300 characters.'],
+    ["invite", item({ image: 5 }), '"image" must be a text.'],
+    [
+      "invite",
+      item({ image: `https://a.test/${"x".repeat(2_040)}` }),
+      '"image" may be at most 2048 characters.',
+    ],
+    ["thanks", "x", "The request must be a map."],
+    ["thanks", { giftSenderId: undefined }, '"giftSenderId" is required.'],
+    ["thanks", { giftSenderId: "giver1/wishedItems/x" }, '"giftSenderId" is not a user id.'],
+    ["thanks", { giftSenderId: ".." }, '"giftSenderId" is not a user id.'],
+    ["thanks", { giftSenderId: "x".repeat(201) }, '"giftSenderId" may be at most 200 characters.'],
+    ["thanks", { itemId: undefined }, '"itemId" is not an item id.'],
+    ["thanks", { itemId: 5 }, '"itemId" is not an item id.'],
+    ["thanks", { itemOwnerId: "ann/wishedItems" }, '"itemOwnerId" is not a user id.'],
+    ["thanks", { giftReceiverName: undefined }, '"giftReceiverName" is required.'],
+    ["thanks", { giftReceiverName: " " }, '"giftReceiverName" may not be empty.'],
+    [
+      "thanks",
+      { giftReceiverName: "x".repeat(101) },
+      '"giftReceiverName" may be at most 100 characters.',
+    ],
+    ["thanks", { note: 5 }, '"note" must be a text.'],
+    ["thanks", { note: "x".repeat(5_001) }, '"note" may be at most 5000 characters.'],
+    ["thanks", { itemName: "x".repeat(301) }, '"itemName" may be at most 300 characters.'],
+    ["thanks", { personalLink: "ftp://a.test/x" }, '"personalLink" must be an http or https link.'],
+    ["thanks", { personalLink: 5 }, '"personalLink" must be a text.'],
+  ] as const)("%s refuses %j: %s", async (which, change, message) => {
+    const fns = functions();
+    const base = which === "invite" ? invitation : thankYou;
+    const payload =
+      Array.isArray(change) || change === null || typeof change !== "object"
+        ? change
+        : { ...base, ...change };
+    const error = await fns[which].handler(payload, ann).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ServiceFailure);
+    expect([(error as ServiceFailure).code, (error as ServiceFailure).message]).toEqual([
+      "invalid-argument",
+      message,
+    ]);
+    expect(received).toEqual([]);
+  });
+
+  it("leaves out pictures that are not web addresses instead of refusing", async () => {
+    const { invite, thanks } = functions();
+    await invite.handler({ ...invitation, ...item({ image: "javascript:alert(1)" }) }, ann);
+    await thanks.handler({ ...thankYou, itemImage: 5 }, ann);
+    await thanks.handler({ ...thankYou, itemImage: "javascript:alert(1)" }, ann);
+    const sent = await mails();
+    expect(sent).toHaveLength(3);
+    for (const mail of sent) expect(mail.html || "").not.toMatch(/<img|javascript/);
+  });
+});

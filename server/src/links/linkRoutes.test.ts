@@ -123,6 +123,62 @@ describe("short links", () => {
     expect(response.json()).toMatchObject({ code: "invalid-argument" });
   });
 
+  it.each([
+    ["a list", [], "The request body must be a JSON object."],
+    ["no long link", { title: "t" }, 'The request needs "longLink".'],
+    ["a null long link", { longLink: null }, 'The request needs "longLink".'],
+    ["a long link that is not a text", { longLink: 5 }, '"longLink" must be a text.'],
+    [
+      "a long link of 4097 characters",
+      { longLink: `${BASE}/?${"x".repeat(4_080)}` },
+      '"longLink" is longer than 4096 characters.',
+    ],
+    [
+      "a title that is not a text",
+      { ...request(`${BASE}/profile/u1`), title: 3 },
+      '"title" must be a text.',
+    ],
+    [
+      "a long title",
+      request(`${BASE}/profile/u1`, "x".repeat(MAX_TITLE_LENGTH + 1)),
+      '"title" is longer than 200 characters.',
+    ],
+    [
+      "a long description",
+      { ...request(`${BASE}/profile/u1`), description: "x".repeat(501) },
+      '"description" is longer than 500 characters.',
+    ],
+    [
+      "an image that is not a text",
+      { ...request(`${BASE}/profile/u1`), imageUrl: {} },
+      '"imageUrl" must be a text.',
+    ],
+    [
+      "a foreign target",
+      request("https://evil.test/profile/u1"),
+      "Only profile and list links of this server can be shortened.",
+    ],
+    [
+      "a title the long link does not carry",
+      { ...request(`${BASE}/profile/u1`), title: "Free $$$" },
+      "The preview does not match the long link.",
+    ],
+  ])("words its refusal of %s", async (_name, payload, message) => {
+    const response = await shorten(payload);
+    expect([response.statusCode, response.json()]).toEqual([
+      400,
+      { code: "invalid-argument", message },
+    ]);
+  });
+
+  it("asks for a sign-in before it reads the body", async () => {
+    const response = await shorten({ longLink: 5 }, null);
+    expect([response.statusCode, response.json<{ code: string }>().code]).toEqual([
+      401,
+      "unauthenticated",
+    ]);
+  });
+
   it("is for signed-in callers only", async () => {
     const response = await shorten(request(`${BASE}/profile/u1`), null);
     expect(response.statusCode).toBe(401);

@@ -108,6 +108,88 @@ describe("telemetry routes", () => {
     expect(rows()).toEqual([]);
   });
 
+  it.each([
+    [{ events: 3 }, 'The body must be {"events": [...]}.'],
+    [[], 'The body must be {"events": [...]}.'],
+    [
+      { events: Array.from({ length: 101 }, () => event("ok")) },
+      "At most 100 events per batch, not 101.",
+    ],
+    [{ events: [5] }, "events[0] must be an object."],
+    [
+      { events: [event("ok"), event("Login")] },
+      'events[1]: the name must be 1 to 40 lower-case letters, digits or "_", starting with a letter.',
+    ],
+    [
+      { events: [{ params: {} }] },
+      'events[0]: the name must be 1 to 40 lower-case letters, digits or "_", starting with a letter.',
+    ],
+    [{ events: [{ name: "ok", params: [] }] }, 'events[0]: "params" must be an object.'],
+    [{ events: [event("ok", tooMany)] }, "events[0]: at most 25 params, not 26."],
+    [
+      { events: [event("ok", { "bad-key": 1 })] },
+      'events[0]: "bad-key" is not a valid param name.',
+    ],
+    [
+      { events: [event("ok", { [`-${"x".repeat(60)}`]: 1 })] },
+      `events[0]: "-${"x".repeat(49)}" is not a valid param name.`,
+    ],
+    [
+      { events: [event("ok", { url: "x".repeat(101) })] },
+      'events[0]: param "url" is longer than 100 characters.',
+    ],
+    [
+      { events: [event("ok", { price: null })] },
+      'events[0]: param "price" must be a text, a number or a boolean.',
+    ],
+    ...["yesterday-ish", true, 1e20].map((at) => [
+      { events: [{ name: "ok", at }] },
+      'events[0]: "at" must be an ISO 8601 time or milliseconds since 1970.',
+    ]),
+  ])("words its refusal of the batch %j", async (payload, message) => {
+    await start();
+    const res = await app.inject({
+      method: "POST",
+      url: "/v1/analytics",
+      payload: payload as object,
+    });
+    expect([res.statusCode, res.json()]).toEqual([400, { code: "invalid-argument", message }]);
+  });
+
+  it.each([
+    [[], "The body must be a JSON object."],
+    [{ stack: "x" }, '"message" must be a text.'],
+    [{ message: 1 }, '"message" must be a text.'],
+    [{ message: "x", stack: 5 }, '"stack" must be a text or null.'],
+    [{ message: "x", fatal: "yes" }, '"fatal" must be true or false.'],
+    [{ message: "x", fatal: null }, '"fatal" must be true or false.'],
+    [{ message: "x", context: [] }, '"context" must be an object.'],
+    [
+      {
+        message: "x",
+        context: Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i])),
+      },
+      '"context" may hold at most 50 entries.',
+    ],
+    [{ message: "x", context: { "": 1 } }, "Context keys must be 1 to 100 characters."],
+    [
+      { message: "x", context: { ["k".repeat(101)]: 1 } },
+      "Context keys must be 1 to 100 characters.",
+    ],
+    [
+      { message: "x", context: { a: [] } },
+      'Context entry "a" must be a text, a number or a boolean.',
+    ],
+  ])("words its refusal of the crash report %j", async (payload, message) => {
+    await start();
+    const res = await app.inject({
+      method: "POST",
+      url: "/v1/crashes",
+      payload: payload as object,
+    });
+    expect([res.statusCode, res.json()]).toEqual([400, { code: "invalid-argument", message }]);
+  });
+
   it("refuses bodies that are not a batch", async () => {
     await start();
     for (const payload of ['{"events": 3}', "[]", "{not json"]) {
