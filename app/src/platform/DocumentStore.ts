@@ -65,6 +65,19 @@ export function keepsDeviceData(store: object): store is DeviceKeptData {
   return typeof (store as Partial<DeviceKeptData>).forgetSignedInAccount === "function";
 }
 
+/** A store that can say when the server has taken this device's writes of a document. */
+export interface WriteAcknowledgments {
+  /**
+   * Settles once the server has answered every write of `path` made on this device so far; rejects
+   * when it refused one or the write was dropped. Undefined when no write of it is waiting.
+   */
+  writesAcknowledged(path: string): Promise<void> | undefined;
+}
+
+export function acknowledgesWrites(store: object): store is WriteAcknowledgments {
+  return typeof (store as Partial<WriteAcknowledgments>).writesAcknowledged === "function";
+}
+
 export type Unsubscribe = () => void;
 
 export interface Transaction {

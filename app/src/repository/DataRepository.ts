@@ -35,7 +35,7 @@ import type {
   QueryDocument,
   Unsubscribe,
 } from "../platform/DocumentStore";
-import { keepsDeviceData, where } from "../platform/DocumentStore";
+import { acknowledgesWrites, keepsDeviceData, where } from "../platform/DocumentStore";
 import type { Functions } from "../platform/Functions";
 import type { ObjectData, ObjectStorage } from "../platform/ObjectStorage";
 import { ServiceError, isServiceError } from "../platform/ServiceError";
@@ -453,6 +453,15 @@ export class DataRepository {
   updateItemProductInfo(ownerId: string, item: WishlistItem): Promise<void> {
     const map = wishlistItemToProductMetadataJson(item);
     return this.startItemWrite("updateItemProductInfo", ownerId, item, map);
+  }
+
+  /**
+   * Settles once the server has this device's writes of the item (rejects when one was refused);
+   * undefined when none is waiting, so that what the server does with the item finds it there.
+   */
+  whenItemSaved(ownerId: string, itemId: string): Promise<void> | undefined {
+    if (!acknowledgesWrites(this.store)) return undefined;
+    return this.store.writesAcknowledged(this.itemPath(ownerId, itemId));
   }
 
   /**

@@ -59,6 +59,8 @@ let events: MemoryAnalytics;
 let writes: Write[];
 let logs: string[];
 let shortLinks: Map<string, string | Error>;
+/** Items whose write the server has not answered yet, by item id. */
+let saving: Map<string, Promise<void>>;
 
 async function makeRepository(overrides: Record<string, RemoteConfigValue> = {}) {
   const client = new MemoryRemoteConfigClient();
@@ -69,6 +71,7 @@ async function makeRepository(overrides: Record<string, RemoteConfigValue> = {})
       writes.push({ userId, name, image, price, url, dateInfoFetched });
       return Promise.resolve();
     },
+    whenItemSaved: (_userId: string, itemId: string) => saving.get(itemId),
   };
   return new ProductRepository(
     functions,
@@ -110,6 +113,7 @@ beforeEach(() => {
   writes = [];
   logs = [];
   shortLinks = new Map();
+  saving = new Map();
   vi.spyOn(console, "log").mockImplementation((line: unknown) => void logs.push(String(line)));
 });
 
@@ -411,6 +415,30 @@ describe("the item the data is for", () => {
     });
     expect(writes).toHaveLength(written);
     expect([wanted.name, wanted.price]).toEqual(["Wool Socks", "$24.99"]);
+  });
+});
+
+describe("an item the server does not have yet", () => {
+  it("is asked for once its write is acknowledged, and never when the write is refused", async () => {
+    const repo = await makeRepository();
+    const added = item(SHOP);
+    const refused = item(`${SHOP}/2`);
+    let acknowledge = () => {};
+    saving.set(added.itemId!, new Promise<void>((resolve) => (acknowledge = resolve)));
+    saving.set(refused.itemId!, Promise.reject(new ServiceError("permission-denied", "no")));
+    // launched again by every redraw of a live list while the write waits
+    void repo.launchUpdateProductMetadataIfNeeded([added, refused]);
+    void repo.launchUpdateProductMetadataIfNeeded([added, refused]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(functions.calls).toHaveLength(0);
+
+    saving.clear();
+    acknowledge();
+    await settle();
+    expect(functions.urls()).toEqual([SHOP]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(functions.urls()).toEqual([SHOP]);
+    expect(writes.map((w) => w.url)).toEqual([SHOP]);
   });
 });
 

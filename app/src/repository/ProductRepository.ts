@@ -32,6 +32,8 @@ export interface ProductRemoteConfig {
 /** The item write the pipeline needs of the store. */
 export interface ProductInfoStore {
   updateItemProductInfo(userId: string, item: WishlistItem): unknown;
+  /** Settles once the server has the item as this device wrote it; undefined when it has already. */
+  whenItemSaved?(userId: string, itemId: string): Promise<void> | undefined;
 }
 
 export interface ProductAnalytics {
@@ -138,6 +140,8 @@ export class ProductRepository {
   private lastRequestTime: Date | null = null;
   private busy = false;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Items held back until the server has their write, by path. */
+  private readonly awaitingSave = new Set<string>();
   /** Answers the server has already stored into the item they were fetched for. */
   private readonly storedByServer = new WeakSet<ProductMetadata>();
   private readonly decodeShortUrl: (url: string) => Promise<string>;
@@ -161,6 +165,7 @@ export class ProductRepository {
     const ordered = [...items].sort(byFetchAge);
     for (const item of ordered) {
       if (!this.metadataNeedsUpdating(item.dateInfoFetched, item.url)) continue;
+      if (this.holdUntilSaved(item)) continue;
       if (!this.queue.some((entry) => sameItem(entry.item, item))) {
         this.queue.push(new ProductFetchInfo(item));
         console.log(
@@ -185,6 +190,38 @@ export class ProductRepository {
       this.timer = setInterval(() => void this._processQueuedMetadataRequests(), seconds * 1000);
     }
     return Promise.resolve();
+  }
+
+  /**
+   * The server fetches for an item it can find: one whose write this device has not yet sent is
+   * queued once the server has it (the network may be away meanwhile). True when held back.
+   */
+  private holdUntilSaved(item: WishlistItem): boolean {
+    const { itemId, userId } = item;
+    if (!itemId || !userId || !this.store.whenItemSaved) return false;
+    const key = `${userId}/${itemId}`;
+    if (this.awaitingSave.has(key)) return true;
+    let saving: Promise<void> | undefined;
+    try {
+      saving = this.store.whenItemSaved(userId, itemId);
+    } catch (e) {
+      console.log(`not fetching product data of ${String(item.url)}: ${errorText(e)}`);
+      return true;
+    }
+    if (!saving) return false;
+    this.awaitingSave.add(key);
+    console.log(`waiting for ${String(item.url)} to be saved before fetching its metadata`);
+    saving.then(
+      () => {
+        this.awaitingSave.delete(key);
+        void this.launchUpdateProductMetadataIfNeeded([item]);
+      },
+      (e: unknown) => {
+        this.awaitingSave.delete(key);
+        console.log(`not fetching product data of ${String(item.url)}: ${errorText(e)}`);
+      },
+    );
+    return true;
   }
 
   clearQueuedMetadataRequests(): void {

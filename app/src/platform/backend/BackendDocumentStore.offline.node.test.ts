@@ -221,6 +221,29 @@ describe("BackendDocumentStore with a server that goes away", () => {
     expect(h.crashes.recordError).not.toHaveBeenCalled();
   });
 
+  it("says when the server has a document's queued writes, and when it refused one", async () => {
+    const client = h.client();
+    const other = h.client();
+    await client.stored();
+    expect(client.writesAcknowledged("users/o/wishedItems/none")).toBeUndefined();
+    await h.stop();
+    const added = await client.add("users/o/wishedItems", { name: "offline" });
+    h.locked.add("users/o/wishedItems/locked");
+    await client.set("users/o/wishedItems/locked", { name: "refused" });
+    let saved = false;
+    const acknowledged = client.writesAcknowledged(added.path)!.then(() => (saved = true));
+    const refused = failure(client.writesAcknowledged("users/o/wishedItems/locked")!);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(saved).toBe(false);
+
+    await h.start();
+    await acknowledged;
+    // Settled only with the server's answer, so whatever runs next on the server finds it there.
+    expect((await other.get(added.path)).data).toEqual({ name: "offline" });
+    expect(await refused).toMatchObject({ code: "permission-denied" });
+    expect(client.writesAcknowledged(added.path)).toBeUndefined();
+  });
+
   it("refuses online what the server refuses, to the caller and not the sinks", async () => {
     const client = h.client();
     h.locked.add("users/no");

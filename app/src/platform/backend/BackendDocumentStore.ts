@@ -34,6 +34,7 @@ import {
   type SyncStatusSource,
   type DeviceKeptData,
   type Transaction,
+  type WriteAcknowledgments,
   type Unsubscribe,
 } from "../DocumentStore";
 import { ServiceError } from "../ServiceError";
@@ -87,6 +88,9 @@ interface Entry {
   answered: boolean;
   resolve: () => void;
   reject: (error: unknown) => void;
+  /** Settles with the server's own answer, however long that takes; rejects when refused or dropped. */
+  done: Promise<void>;
+  finish: (error?: unknown) => void;
 }
 
 // Generous, so that a crowd reserving the same item at once still all get through.
@@ -104,7 +108,9 @@ const TRANSIENT = new Set(["unavailable", "deadline-exceeded", "resource-exhaust
  * Writes go through a durable queue on the device and are sent in order once the server can be
  * reached; reads fall back to the last result seen while it cannot, with unsent writes laid over.
  */
-export class BackendDocumentStore implements DocumentStore, SyncStatusSource, DeviceKeptData {
+export class BackendDocumentStore
+  implements DocumentStore, SyncStatusSource, DeviceKeptData, WriteAcknowledgments
+{
   private readonly fetchFn: typeof fetch;
   private socket: SocketLike | null = null;
   private readonly listeners = new Map<number, Listener>();
@@ -245,6 +251,14 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource, De
     return () => this.statusListeners.delete(listener);
   }
 
+  writesAcknowledged(path: string): Promise<void> | undefined {
+    // Writes of an earlier run are only known once the stored queue has been read.
+    if (!this.isLoaded) return this.loaded.then(() => this.writesAcknowledged(path));
+    const waiting = this.queue.filter((e) => e.write.path === path);
+    if (waiting.length === 0) return undefined;
+    return Promise.all(waiting.map((e) => e.done)).then(() => undefined);
+  }
+
   /** Tells the server the signed-in account changed, so live queries show what it may see. */
   async authChanged(): Promise<void> {
     const account = this.account();
@@ -269,6 +283,7 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource, De
     if (!this.isLoaded) await this.loaded;
     for (const entry of this.queue.filter((e) => e.write.account === account)) {
       this.answer(entry);
+      entry.finish(new ServiceError("cancelled", "The write was dropped with its account."));
       this.dequeue(entry);
     }
     this.settling = this.settling.filter((w) => w.account !== account);
@@ -389,6 +404,15 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource, De
   }
 
   private entry(write: QueuedWrite, stored: Promise<void>): Entry {
+    let finish: (error?: unknown) => void = () => {};
+    const done = new Promise<void>((resolve, reject) => {
+      finish = (error) =>
+        error === undefined
+          ? resolve()
+          : reject(error instanceof Error ? error : new ServiceError("unknown", "Refused."));
+    });
+    // Nobody need wait for it: a refusal is reported through the sinks anyway.
+    done.catch(() => {});
     const entry: Entry = {
       write,
       attempted: false,
@@ -396,6 +420,8 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource, De
       answered: false,
       resolve: () => {},
       reject: () => {},
+      done,
+      finish,
     };
     return entry;
   }
@@ -539,6 +565,7 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource, De
       this.changed(settled.path);
     }, SETTLE_MS);
     this.answer(entry);
+    entry.finish();
     this.changed(entry.write.path);
   }
 
@@ -554,6 +581,7 @@ export class BackendDocumentStore implements DocumentStore, SyncStatusSource, De
         .catch(() => {});
       void this.options.analytics?.logEvent("write_refused", { op: w.op, code }).catch(() => {});
     } else this.answer(entry, error);
+    entry.finish(error ?? new ServiceError("unknown", "The write was refused."));
     this.changed(w.path);
   }
 
