@@ -41,6 +41,12 @@ const adapterImport = {
   allowTypeImports: true,
   message: "Screens and controls take ports from the registry, never an adapter.",
 };
+// The registry itself stays behind the hooks; its keys (Ports) may be imported.
+const locatorImport = {
+  regex: "^(\\.\\./)+locator$",
+  importNames: ["locator"],
+  message: "Screens and controls reach services through the hooks in app/src/hooks.ts.",
+};
 const appTests = [
   "app/src/**/*.test.{ts,tsx}",
   "app/src/**/*.fixtures.ts",
@@ -69,7 +75,7 @@ function layerRules(index) {
           },
         ]
       : []),
-    ...(name === "controls" || name === "views" ? [adapterImport] : []),
+    ...(name === "controls" || name === "views" ? [adapterImport, locatorImport] : []),
   ];
   return {
     files: appLayers[index].map((folder) => `app/src/${folder}/**/*.{ts,tsx}`),

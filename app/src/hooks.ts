@@ -1,9 +1,11 @@
-import { useContext, useState, useSyncExternalStore } from "react";
-import { locator, type ServiceKey } from "./locator";
+import { useContext, useMemo, useState, useSyncExternalStore } from "react";
+import { Ports, locator, type ServiceKey } from "./locator";
 import type { ChangeNotifier } from "./models/ChangeNotifier";
 import type { ItemModel } from "./models/ItemModel";
 import type { LoginModel } from "./models/LoginModel";
 import { ModelsContext, type Models } from "./models/ModelsContext";
+import { AnalyticsService } from "./services/AnalyticsService";
+import { EmailIntegration } from "./utils/EmailIntegration";
 
 /** The registry's instance for `key`, taken once per mounted screen. */
 export function useService<T>(key: ServiceKey<T>): T {
@@ -39,4 +41,16 @@ export function useLoginModelOnce(): LoginModel {
 /** The item model; the screen redraws when it changes. */
 export function useItemModel(): ItemModel {
   return useNotifier(useModels().item);
+}
+
+/** The item model without subscribing (for handlers that only read or act). */
+export function useItemModelOnce(): ItemModel {
+  return useModels().item;
+}
+
+/** Mail that the server's functions send, each logged to analytics. */
+export function useEmailIntegration(): EmailIntegration {
+  const { functions } = useService(Ports.platform);
+  const analytics = useService(AnalyticsService);
+  return useMemo(() => new EmailIntegration(functions, analytics), [functions, analytics]);
 }

@@ -79,6 +79,18 @@ describe("the lint configuration keeps the app's layers", () => {
       [restrictedImport],
     ],
     [
+      "a screen taking a service from the registry itself",
+      "views/profile/Bad.tsx",
+      'import { locator } from "../../locator";\nimport { NavigationService } from "../../services/NavigationService";\nexport const a = () => locator.get(NavigationService);\n',
+      [restrictedImport],
+    ],
+    [
+      "a control taking the registry beside a port key",
+      "controls/Bad.tsx",
+      'import { Ports, locator } from "../locator";\nexport const a = () => locator.get(Ports.platform);\n',
+      [restrictedImport],
+    ],
+    [
       "a hook called conditionally",
       "views/Bad.tsx",
       'import { useState } from "react";\nexport function Bad({ on }: { on: boolean }) {\n  if (on) useState(0);\n  return null;\n}\n',
@@ -98,6 +110,11 @@ describe("the lint configuration keeps the app's layers", () => {
       "a screen using a port, the hooks and a lower layer",
       "views/Good.tsx",
       'import { useService } from "../hooks";\nimport { where } from "../platform/DocumentStore";\nimport { GlimmoButton } from "../controls/GlimmoButton";\nimport { NavigationService } from "../services/NavigationService";\nexport const a = [useService, where, GlimmoButton, NavigationService];\n',
+    ],
+    [
+      "a control taking a port key from the registry's module",
+      "controls/Good.tsx",
+      'import { useService } from "../hooks";\nimport { Ports } from "../locator";\nexport const usePlatform = () => useService(Ports.platform);\n',
     ],
     [
       "a type-only import across layers",

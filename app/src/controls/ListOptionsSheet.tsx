@@ -1,12 +1,18 @@
 import "./listsAndSharing.css";
-import { IonIcon, IonItem, IonLabel, IonList, isPlatform } from "@ionic/react";
-import { createOutline, shareOutline, shareSocialOutline, trashOutline } from "ionicons/icons";
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, isPlatform } from "@ionic/react";
+import {
+  createOutline,
+  ellipsisVertical,
+  shareOutline,
+  shareSocialOutline,
+  trashOutline,
+} from "ionicons/icons";
 import type { QueryDocument } from "../platform/DocumentStore";
 import type { GlimmoUser } from "../models/GlimmoUser";
 import type { ItemsList } from "../models/ItemsList";
 import type { LoginModel } from "../models/LoginModel";
 import { wishlistItemFromJson } from "../models/WishlistItem";
-import { locator } from "../locator";
+import { useService } from "../hooks";
 import { DataRepository } from "../repository/DataRepository";
 import { NavigationService } from "../services/NavigationService";
 import { AlertMessage } from "./AlertMessage";
@@ -124,12 +130,9 @@ export interface ListOptionsSheetProps {
 
 /** Edit, Share and (but for the default list) Delete for one list. */
 export function ListOptionsSheet({ model, list, owner, close }: ListOptionsSheetProps) {
-  const navigation = locator.get(NavigationService);
-  const services = () => ({
-    navigation,
-    repository: locator.get(DataRepository),
-    session: model,
-  });
+  const navigation = useService(NavigationService);
+  const repository = useService(DataRepository);
+  const services = { navigation, repository, session: model };
   return (
     <div
       className="glimmo-list-options"
@@ -172,7 +175,7 @@ export function ListOptionsSheet({ model, list, owner, close }: ListOptionsSheet
             detail={false}
             onClick={() => {
               close();
-              void confirmAndDeleteList(owner, list, services());
+              void confirmAndDeleteList(owner, list, services);
             }}
           >
             <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
@@ -194,5 +197,48 @@ export function showListOptionsSheet(
     {
       topRadius: 20,
     },
+  );
+}
+
+export interface ListOptionsButtonProps {
+  label: string;
+  model: LoginModel;
+  owner: GlimmoUser;
+  isOwnProfile: boolean;
+  /** The list the sheet is for, read when the button is pressed. */
+  list: () => ItemsList;
+  /** The sheet's route name, and how round its top is. */
+  sheet: { name: string; topRadius?: number };
+}
+
+/** The "⋮" button that opens a list's options as a bottom sheet. */
+export function ListOptionsButton({
+  label,
+  model,
+  owner,
+  isOwnProfile,
+  list,
+  sheet,
+}: ListOptionsButtonProps) {
+  const navigation = useService(NavigationService);
+  const open = () => {
+    const shown = list();
+    void navigation.showBottomSheet(
+      (close) => (
+        <ListOptionsSheet
+          model={model}
+          list={shown}
+          owner={owner}
+          isOwnProfile={isOwnProfile}
+          close={() => close()}
+        />
+      ),
+      sheet,
+    );
+  };
+  return (
+    <IonButton fill="clear" aria-label={label} onClick={open}>
+      <IonIcon slot="icon-only" icon={ellipsisVertical} />
+    </IonButton>
   );
 }

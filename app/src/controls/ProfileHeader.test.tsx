@@ -1,13 +1,14 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { locator } from "../locator";
+import { locator, setupLocator } from "../locator";
 import { BirthdayVisibilityOption } from "../models/BirthdayVisibilityOption";
 import { GlimmoUser } from "../models/GlimmoUser";
 import { ItemReservation } from "../models/ItemReservation";
 import { LoginModel } from "../models/LoginModel";
 import { WishlistItem } from "../models/WishlistItem";
 import { UserPreview } from "../models/UserPreview";
-import { NavigationService } from "../services/NavigationService";
+import { createMemoryAdapters } from "../platform/memory/memoryAdapters";
+import { configureLinkHelper } from "../utils/linkhelper";
 import { ProfileHeader } from "./ProfileHeader";
 import { emptySession } from "../testing/emptySession";
 
@@ -16,12 +17,13 @@ let model: LoginModel;
 
 beforeEach(() => {
   locator.reset();
-  locator.registerLazySingleton(NavigationService, () => new NavigationService());
+  setupLocator(createMemoryAdapters());
   model = emptySession();
 });
 afterEach(() => {
   cleanup();
   locator.reset();
+  configureLinkHelper(null);
 });
 
 const shown = (fields: ConstructorParameters<typeof GlimmoUser>[2]) =>

@@ -15,17 +15,15 @@
 import "./profileHeader.css";
 import { IonButton, IonIcon } from "@ionic/react";
 import { chevronForward, handRightOutline, pencil } from "ionicons/icons";
-import { useState } from "react";
-import { locator } from "../locator";
 import { BirthdayVisibilityOption } from "../models/BirthdayVisibilityOption";
 import type { GlimmoUser } from "../models/GlimmoUser";
 import type { LoginModel } from "../models/LoginModel";
-import { useNotifier } from "../hooks";
+import { useNotifier, useService } from "../hooks";
 import { NavigationService } from "../services/NavigationService";
 import { ProfilePhotoScreenArguments } from "../navigation/routeArguments";
 import { GlimmoButton } from "./GlimmoButton";
 import { UserIcon } from "./UserIcon";
-import { followServicesFromRegistry, followUser, stopFollowing } from "./following";
+import { followUser, stopFollowing, useFollowServices } from "./following";
 
 export interface ProfileHeaderProps {
   user: GlimmoUser;
@@ -62,7 +60,7 @@ export function reservedCount(model: LoginModel, ownerId: string | undefined): n
 
 export function ProfileHeader({ user, own, model, onAboutMe }: ProfileHeaderProps) {
   useNotifier(model);
-  const [navigation] = useState(() => locator.get(NavigationService));
+  const navigation = useService(NavigationService);
   const me = model.loggedInUser;
   const signedIn = me !== undefined;
   const hasHandle = user.username !== undefined && user.username !== "";
@@ -184,6 +182,7 @@ function OtherButtons({
   model: LoginModel;
   navigation: NavigationService;
 }) {
+  const follow = useFollowServices();
   const me = model.loggedInUser;
   const friend = model.friendUser;
   // Never on a family member's profile, nor on one's own opened as somebody else's.
@@ -201,13 +200,13 @@ function OtherButtons({
           <GlimmoButton
             text="Following"
             kind="Secondary"
-            onPressed={() => stopFollowing(entry, followServicesFromRegistry())}
+            onPressed={() => stopFollowing(entry, follow)}
           />
         ) : (
           <GlimmoButton
             text="Follow"
             onPressed={() =>
-              followUser(friend, followServicesFromRegistry()).catch((e: unknown) =>
+              followUser(friend, follow).catch((e: unknown) =>
                 console.log("following failed: " + String(e)),
               )
             }

@@ -1,13 +1,21 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { locator, setupLocator } from "../locator";
 import { GlimmoUser } from "../models/GlimmoUser";
 import { ItemReservation } from "../models/ItemReservation";
 import { UserPreview } from "../models/UserPreview";
 import { WishlistItem } from "../models/WishlistItem";
+import { createMemoryAdapters } from "../platform/memory/memoryAdapters";
+import { configureLinkHelper } from "../utils/linkhelper";
 import { UserPreviewRow } from "./UserPreviewRow";
 import { emptySession } from "../testing/emptySession";
 
-afterEach(cleanup);
+beforeEach(() => setupLocator(createMemoryAdapters()));
+afterEach(() => {
+  cleanup();
+  locator.reset();
+  configureLinkHelper(null);
+});
 
 const claimed = (owner: string, claimer: string) => {
   const item = new WishlistItem(new Date(), "General", null, { userId: owner });

@@ -2,7 +2,7 @@ import "./home.css";
 import { IonIcon } from "@ionic/react";
 import { chevronDown, chevronUp, gift } from "ionicons/icons";
 import { useState } from "react";
-import { locator } from "../locator";
+import { useService } from "../hooks";
 import type { LoginModel } from "../models/LoginModel";
 import type { UserPreview } from "../models/UserPreview";
 import { MessageService } from "../services/MessageService";
@@ -12,7 +12,7 @@ import { getProfileRoute } from "../utils/routes";
 import { capitalize } from "../utils/StringExtension";
 import { GlimmoButton } from "./GlimmoButton";
 import { UserIcon } from "./UserIcon";
-import { followBack, followServicesFromRegistry, unfollow } from "./following";
+import { followBack, unfollow, useFollowServices } from "./following";
 
 export interface UserPreviewRowProps {
   preview: UserPreview;
@@ -45,9 +45,11 @@ function ReservedMark() {
 export function UserPreviewRow({ preview, model, popFirst, followersMode }: UserPreviewRowProps) {
   const [expanded, setExpanded] = useState(false);
   const [busy, setBusy] = useState(false);
+  const navigation = useService(NavigationService);
+  const messages = useService(MessageService);
+  const services = useFollowServices();
 
   const viewProfile = (userId: string) => {
-    const navigation = locator.get(NavigationService);
     const args = popFirst ? new FriendPageArguments(() => navigation.goBack()) : undefined;
     void navigation.navigateTo(getProfileRoute(userId), { arguments: args });
   };
@@ -108,11 +110,10 @@ export function UserPreviewRow({ preview, model, popFirst, followersMode }: User
     if (busy) return;
     setBusy(true);
     try {
-      const services = followServicesFromRegistry();
       if (following) await unfollow(preview.userId, services);
       else await followBack(preview, services);
     } catch (e) {
-      firebaseApiErrorHandler(e, locator.get(MessageService));
+      firebaseApiErrorHandler(e, messages);
     } finally {
       setBusy(false);
     }

@@ -1,13 +1,12 @@
 import "./gifting.css";
 import { IonIcon } from "@ionic/react";
 import { closeOutline, copyOutline, ellipsisVertical, gift } from "ionicons/icons";
-import { useEffect, useRef, useState, type PointerEvent } from "react";
-import { locator } from "../locator";
-import { ItemModel } from "../models/ItemModel";
-import { useItemModel, useLoginModel } from "../hooks";
+import { useCallback, useEffect, useRef, useState, type PointerEvent } from "react";
+import type { ItemModel } from "../models/ItemModel";
+import { useItemModel, useItemModelOnce, useLoginModel, useService } from "../hooks";
 import { anyAmountQuantity, type WishlistItem } from "../models/WishlistItem";
 import { DataRepository } from "../repository/DataRepository";
-import { showUpdateItemDialog } from "../views/UpdateItemPage";
+import { useUpdateItemDialog } from "../views/UpdateItemPage";
 import { MoveCopyItemPageArguments } from "../navigation/routeArguments";
 import { NavigationService } from "../services/NavigationService";
 import { formatDate } from "../utils/FormatUtil";
@@ -142,6 +141,7 @@ export function ViewItemPanel({
 }: ViewItemPanelProps) {
   const session = useLoginModel();
   const deps = useGiftingDeps();
+  const showUpdateItemDialog = useUpdateItemDialog();
   const screenWidth = useScreenWidth();
   const viewerId = session.loggedInUser?.userId ?? null;
   const reservedByMe = !isOwner && viewerId !== null && item.isAnyClaimed(viewerId);
@@ -272,6 +272,7 @@ interface PanelRouteProps {
 /** The panel's route: the model's item, followed live, in a card that a swipe down closes. */
 function ViewItemRoute({ showMetadata, hideReserve, isOwner, close }: PanelRouteProps) {
   const model = useItemModel();
+  const repository = useService(DataRepository);
   const current = model.currentItem;
   const ownerId = current?.userId ?? null;
   const itemId = current?.itemId ?? null;
@@ -282,7 +283,7 @@ function ViewItemRoute({ showMetadata, hideReserve, isOwner, close }: PanelRoute
   useEffect(() => {
     if (!ownerId || !itemId) return;
     // Claims made on other devices reach the open panel at once.
-    return locator.get(DataRepository).watchWishListItem(
+    return repository.watchWishListItem(
       ownerId,
       itemId,
       (fresh) => {
@@ -291,7 +292,7 @@ function ViewItemRoute({ showMetadata, hideReserve, isOwner, close }: PanelRoute
       },
       (e) => console.log("watching the item failed: " + e.message),
     );
-  }, [ownerId, itemId, model]);
+  }, [ownerId, itemId, model, repository]);
 
   if (!current) return null;
   const onPointerDown = (e: PointerEvent) => {
@@ -324,13 +325,19 @@ function ViewItemRoute({ showMetadata, hideReserve, isOwner, close }: PanelRoute
   );
 }
 
+export interface ViewItemOptions {
+  isOwner: boolean;
+  hideReserve: boolean | null | undefined;
+  showMetadata: boolean;
+}
+
 /** Opens the panel for the item over a dimmed background; resolves when it has closed. */
 export async function viewItem(
+  navigation: NavigationService,
+  model: ItemModel,
   item: WishlistItem,
-  options: { isOwner: boolean; hideReserve: boolean | null | undefined; showMetadata: boolean },
+  options: ViewItemOptions,
 ): Promise<void> {
-  const navigation = locator.get(NavigationService);
-  const model = locator.get(ItemModel);
   model.currentItem = item;
   try {
     await navigation.showPanel(
@@ -354,4 +361,14 @@ export async function viewItem(
   } finally {
     if (model.currentItem?.itemId === item.itemId) model.currentItem = null;
   }
+}
+
+/** `viewItem` over the registry's navigation and the item model, for the mounted control. */
+export function useViewItem(): (item: WishlistItem, options: ViewItemOptions) => Promise<void> {
+  const navigation = useService(NavigationService);
+  const model = useItemModelOnce();
+  return useCallback(
+    (item, options) => viewItem(navigation, model, item, options),
+    [navigation, model],
+  );
 }

@@ -15,11 +15,11 @@ import { AnchoredMenu } from "./AnchoredMenu";
 import { markItemReceived } from "./giftingActions";
 import { PopupMenu, PopupMenuItem } from "./PopupMenu";
 import { useGiftingDeps, type RegistryGiftingDeps } from "./useGiftingDeps";
-import { panelName, shownPrice, viewItem } from "./ViewItemPanel";
+import { panelName, shownPrice, useViewItem } from "./ViewItemPanel";
 import type { WishlistTileProps } from "./WishlistGrid";
 import { picturesWanted, WishlistItemImage } from "./WishlistItemImage";
 import { tileTextHeight } from "./wishlistGridLayout";
-import { showUpdateItemDialog } from "../views/UpdateItemPage";
+import { useUpdateItemDialog } from "../views/UpdateItemPage";
 
 type QuickAction = "received" | "edit" | "delete";
 
@@ -57,6 +57,8 @@ export function WishlistItemImageWithPrice(props: WishlistTileProps) {
   const { isOwner, item, displayName, width, height, hideReserve } = props;
   const session = useLoginModel();
   const deps = useGiftingDeps();
+  const viewItem = useViewItem();
+  const showUpdateItemDialog = useUpdateItemDialog();
   const [menuOpen, setMenuOpen] = useState(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);

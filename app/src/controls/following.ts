@@ -1,4 +1,6 @@
-import { Ports, locator } from "../locator";
+import { useMemo } from "react";
+import { useService } from "../hooks";
+import { Ports } from "../locator";
 import { DeviceToken } from "../models/DeviceToken";
 import { LoginModel } from "../models/LoginModel";
 import type { GlimmoUser } from "../models/GlimmoUser";
@@ -160,13 +162,15 @@ export async function unfollow(userId: string, services: FollowServices): Promis
   void services.analytics.logUnfollow();
 }
 
-/** The registry's services for following. */
-export function followServicesFromRegistry(): FollowServices {
-  return {
-    session: locator.get(LoginModel),
-    repository: locator.get(DataRepository),
-    notifications: locator.get(NotificationService),
-    messaging: locator.get(Ports.platform).messaging,
-    analytics: locator.get(AnalyticsService),
-  };
+/** The registry's services for following, taken once per mounted control. */
+export function useFollowServices(): FollowServices {
+  const session = useService(LoginModel);
+  const repository = useService(DataRepository);
+  const notifications = useService(NotificationService);
+  const { messaging } = useService(Ports.platform);
+  const analytics = useService(AnalyticsService);
+  return useMemo(
+    () => ({ session, repository, notifications, messaging, analytics }),
+    [session, repository, notifications, messaging, analytics],
+  );
 }

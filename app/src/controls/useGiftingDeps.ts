@@ -1,5 +1,5 @@
-import { useState } from "react";
-import { locator } from "../locator";
+import { useMemo } from "react";
+import { useService } from "../hooks";
 import { LoginModel } from "../models/LoginModel";
 import { DataRepository } from "../repository/DataRepository";
 import { AnalyticsService } from "../services/AnalyticsService";
@@ -14,19 +14,15 @@ export interface RegistryGiftingDeps extends GiftingDeps {
   messages: MessageService;
 }
 
-/** The gifting actions' collaborators, from the service registry. */
-export function registryGiftingDeps(): RegistryGiftingDeps {
-  return {
-    repository: locator.get(DataRepository),
-    session: locator.get(LoginModel),
-    analytics: locator.get(AnalyticsService),
-    messages: locator.get(MessageService),
-    navigation: locator.get(NavigationService),
-  };
-}
-
-/** The same, taken once per mounted control. */
+/** The gifting actions' collaborators from the service registry, taken once per mounted control. */
 export function useGiftingDeps(): RegistryGiftingDeps {
-  const [deps] = useState(registryGiftingDeps);
-  return deps;
+  const repository = useService(DataRepository);
+  const session = useService(LoginModel);
+  const analytics = useService(AnalyticsService);
+  const messages = useService(MessageService);
+  const navigation = useService(NavigationService);
+  return useMemo(
+    () => ({ repository, session, analytics, messages, navigation }),
+    [repository, session, analytics, messages, navigation],
+  );
 }

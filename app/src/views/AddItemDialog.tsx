@@ -5,9 +5,8 @@ import { useState } from "react";
 import { GlimmoButton } from "../controls/GlimmoButton";
 import { GlimmoTextBox } from "../controls/GlimmoTextBox";
 import { ListConfig } from "../controls/ListConfig";
-import { locator } from "../locator";
 import type { GlimmoUser } from "../models/GlimmoUser";
-import { useLoginModel } from "../hooks";
+import { useLoginModel, useService } from "../hooks";
 import type { WishlistItem } from "../models/WishlistItem";
 import { DataRepository } from "../repository/DataRepository";
 import { ProductRepository } from "../repository/ProductRepository";
@@ -16,15 +15,19 @@ import { buildNewItem, quantityChoices } from "./profile/itemForms";
 import { QuantitySelect } from "./profile/QuantitySelect";
 
 /** Stores the item for the user, then hands it to the product-data fetch once it has an id. */
-export function insertItem(user: GlimmoUser, item: WishlistItem): void {
-  const repository = locator.get(DataRepository);
+export function insertItem(
+  repository: DataRepository,
+  products: ProductRepository,
+  user: GlimmoUser,
+  item: WishlistItem,
+): void {
   repository.addItem(user, item).then(
     (ref) => {
       if (!item.url) return;
       console.log("Add item dialog launching fetch product data");
       item.itemId = ref.id;
       item.userId = user.userId ?? null;
-      void locator.get(ProductRepository).launchUpdateProductMetadataIfNeeded([item]);
+      void products.launchUpdateProductMetadataIfNeeded([item]);
     },
     (e: unknown) => console.log("adding the item failed: " + String(e)),
   );
@@ -38,6 +41,9 @@ export interface AddItemDialogProps {
 /** The form of the "Add Item" dialog: a link, or a name with notes and a quantity. */
 export function AddItemDialog({ close }: AddItemDialogProps) {
   const session = useLoginModel();
+  const repository = useService(DataRepository);
+  const products = useService(ProductRepository);
+  const analytics = useService(AnalyticsService);
   const user = session.userEditing;
   const [manual, setManual] = useState(false);
   const [link, setLink] = useState("");
@@ -61,8 +67,8 @@ export function AddItemDialog({ close }: AddItemDialogProps) {
       close();
       return;
     }
-    insertItem(user, item);
-    void locator.get(AnalyticsService).logItemAdded(item, "manual-" + (manual ? "enter" : "link"));
+    insertItem(repository, products, user, item);
+    void analytics.logItemAdded(item, "manual-" + (manual ? "enter" : "link"));
     close(item);
   };
 

@@ -7,7 +7,11 @@ import { ModelsProvider } from "../models/ModelsContext";
 import { addressBookContact, type AddressBookContact } from "../platform/Contacts";
 import { MemoryContacts } from "../platform/memory/MemoryContacts";
 import { createMemoryAdapters } from "../platform/memory/memoryAdapters";
+import { DataRepository } from "../repository/DataRepository";
+import { repositoryOver } from "../repository/DataRepository.fixtures";
+import { AnalyticsService } from "../services/AnalyticsService";
 import { MessageService } from "../services/MessageService";
+import { NavigationService } from "../services/NavigationService";
 import { namedColors } from "../controls/namedColors";
 import {
   ContactPicker,
@@ -28,6 +32,9 @@ function open(book: Partial<AddressBookContact>[] | null) {
   shown = vi.fn<MessageService["show"]>();
   messages.show = shown;
   locator.registerLazySingleton(MessageService, () => messages);
+  locator.registerLazySingleton(AnalyticsService, () => new AnalyticsService(platform.analytics));
+  locator.registerLazySingleton(NavigationService, () => new NavigationService());
+  locator.registerLazySingleton(DataRepository, () => repositoryOver(platform.documents).repo);
   const picked: AppContact[][] = [];
   render(
     <ModelsProvider login={{} as LoginModel} item={new ItemModel()}>

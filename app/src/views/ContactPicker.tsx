@@ -7,12 +7,12 @@ import { AppBarSecondary } from "../controls/AppBarSecondary";
 import { ContactsList } from "../controls/ContactsList";
 import { GlimmoButton } from "../controls/GlimmoButton";
 import { namedColors } from "../controls/namedColors";
-import { Ports, locator } from "../locator";
-import { useLoginModelOnce } from "../hooks";
+import { Ports } from "../locator";
+import { useLoginModelOnce, useService } from "../hooks";
 import { addressBookContact, type AddressBookContact } from "../platform/Contacts";
 import { MessageService } from "../services/MessageService";
 import { withAlpha } from "../theme/colorScheme";
-import { sendEmailViaService, sharingServices } from "./SharingPage";
+import { sendEmailViaService, useSharingServices } from "./SharingPage";
 
 /** One pickable address: a contact that carries exactly one e-mail address. */
 export interface AppContact {
@@ -99,8 +99,9 @@ export function selectedContacts(
 /** "/share/pickemailcontact": pick contacts and type addresses to invite. */
 export function ContactPicker({ onPicked }: { onPicked?: OnContactsPicked | undefined }) {
   const model = useLoginModelOnce();
-  const platform = locator.get(Ports.platform);
-  const messages = locator.get(MessageService);
+  const platform = useService(Ports.platform);
+  const services = useSharingServices(model);
+  const messages = useService(MessageService);
   const hasBook = platform.contacts.hasAddressBook;
   const [all, setAll] = useState<AppContact[]>([]);
   const [loaded, setLoaded] = useState(false);
@@ -139,7 +140,7 @@ export function ContactPicker({ onPicked }: { onPicked?: OnContactsPicked | unde
     }
     // Opened from an address rather than the sharing panel, it sends through the service itself.
     if (onPicked) void onPicked(picked.contacts);
-    else void sendEmailViaService(model, picked.contacts, sharingServices(model));
+    else void sendEmailViaService(model, picked.contacts, services);
   };
 
   return (

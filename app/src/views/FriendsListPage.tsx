@@ -16,15 +16,14 @@ import {
   personCircle,
   search,
 } from "ionicons/icons";
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import logo from "../../assets/glimmo-light-pink-centered.svg";
 import shapes from "../../assets/shapes.png";
 import { GlimmoButton } from "../controls/GlimmoButton";
 import { UserPreviewRow } from "../controls/UserPreviewRow";
-import { locator } from "../locator";
 import { GlimmoUser } from "../models/GlimmoUser";
 import type { LoginModel } from "../models/LoginModel";
-import { useLoginModel } from "../hooks";
+import { useLoginModel, useService } from "../hooks";
 import type { QueryDocument } from "../platform/DocumentStore";
 import { PublicItemsList } from "../models/PublicItemsList";
 import { DataRepository } from "../repository/DataRepository";
@@ -50,13 +49,16 @@ export interface SearchServices {
   analytics: Pick<AnalyticsService, "logSearch">;
 }
 
-function registryServices(): SearchServices {
-  return {
-    repository: locator.get(DataRepository),
-    navigation: locator.get(NavigationService),
-    messages: locator.get(MessageService),
-    analytics: locator.get(AnalyticsService),
-  };
+/** The registry's services for the search, taken once per mounted control. */
+function useSearchServices(): SearchServices {
+  const repository = useService(DataRepository);
+  const navigation = useService(NavigationService);
+  const messages = useService(MessageService);
+  const analytics = useService(AnalyticsService);
+  return useMemo(
+    () => ({ repository, navigation, messages, analytics }),
+    [repository, navigation, messages, analytics],
+  );
 }
 
 function openProfile(doc: QueryDocument, navigation: SearchServices["navigation"]) {
@@ -107,10 +109,11 @@ export async function searchPeopleAndLists(
 
 function SearchField({ model }: { model: LoginModel }) {
   const [text, setText] = useState("");
+  const services = useSearchServices();
   const submit = (e: FormEvent) => {
     e.preventDefault();
     if (text === "") return;
-    void searchPeopleAndLists(text, model, registryServices());
+    void searchPeopleAndLists(text, model, services);
   };
   return (
     <form className="glimmo-search-field" onSubmit={submit} role="search">
@@ -134,15 +137,17 @@ function SearchField({ model }: { model: LoginModel }) {
 
 function VerificationBanner({ model }: { model: LoginModel }) {
   const email = model.loggedInUser?.email ?? "";
+  const messages = useService(MessageService);
+  const signIn = useService(SignIn);
+  const analytics = useService(AnalyticsService);
   const resend = async () => {
-    const messages = locator.get(MessageService);
     try {
-      await locator.get(SignIn).sendEmailVerification();
+      await signIn.sendEmailVerification();
     } catch (e) {
       firebaseApiErrorHandler(e, messages);
       return;
     }
-    void locator.get(AnalyticsService).logResendEmailVerification();
+    void analytics.logResendEmailVerification();
     messages.show("Verification email sent to " + email);
   };
   return (
@@ -175,9 +180,8 @@ function showInviteDialog(navigation: NavigationService) {
   );
 }
 
-async function openExampleProfile() {
-  const handle = locator.get(RemoteConfigService).getExampleProfileUsername();
-  const services = registryServices();
+async function openExampleProfile(remote: RemoteConfigService, services: SearchServices) {
+  const handle = remote.getExampleProfileUsername();
   try {
     const found = (await services.repository.querySingleUser(handle))[0];
     if (found !== undefined) await openProfile(found, services.navigation);
@@ -187,6 +191,8 @@ async function openExampleProfile() {
 }
 
 function SearchCard({ model }: { model: LoginModel }) {
+  const remote = useService(RemoteConfigService);
+  const services = useSearchServices();
   return (
     <IonCard className="glimmo-search-card" style={{ backgroundImage: `url(${shapes})` }}>
       <h2 className="glimmo-search-card-title">Looking for someone?</h2>
@@ -194,7 +200,7 @@ function SearchCard({ model }: { model: LoginModel }) {
       <button
         type="button"
         className="glimmo-example-link"
-        onClick={() => void openExampleProfile()}
+        onClick={() => void openExampleProfile(remote, services)}
       >
         Or you can checkout <b>this example profile</b>
       </button>
@@ -203,7 +209,7 @@ function SearchCard({ model }: { model: LoginModel }) {
 }
 
 function FollowedPeople({ model }: { model: LoginModel }) {
-  const navigation = locator.get(NavigationService);
+  const navigation = useService(NavigationService);
   const following = model.loggedInUser?.usersFollowing ?? [];
   following.sort((a, b) =>
     a.userName.toLowerCase().localeCompare(b.userName.toLowerCase(), "en-US"),
@@ -273,20 +279,18 @@ function PublicListView({ list, model }: { list: PublicItemsList; model: LoginMo
 /** Whether this device holds any scheduled reminder; read again whenever the session changes. */
 function useHasReminders(model: LoginModel): boolean {
   const [has, setHas] = useState(false);
+  const notifications = useService(NotificationService);
   const change = model.changeCount;
   useEffect(() => {
     let live = true;
-    locator
-      .get(NotificationService)
-      .getPendingNotifications()
-      .then(
-        (pending) => live && setHas(pending.length > 0),
-        (e: unknown) => console.log("reading pending reminders failed: " + String(e)),
-      );
+    notifications.getPendingNotifications().then(
+      (pending) => live && setHas(pending.length > 0),
+      (e: unknown) => console.log("reading pending reminders failed: " + String(e)),
+    );
     return () => {
       live = false;
     };
-  }, [change]);
+  }, [change, notifications]);
   return has;
 }
 
@@ -294,11 +298,11 @@ function useHasReminders(model: LoginModel): boolean {
 export function FriendsListPage() {
   const model = useLoginModel();
   const hasReminders = useHasReminders(model);
+  const navigation = useService(NavigationService);
   if (!model.showFriendList) {
     const list = model.showPublicList;
     return list !== undefined ? <PublicListView list={list} model={model} /> : <FriendPage />;
   }
-  const navigation = locator.get(NavigationService);
   const me = model.loggedInUser;
   const followsSomeone = (me?.usersFollowing.length ?? 0) > 0;
   return (

@@ -13,7 +13,7 @@ import { close as closeIcon, listOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { GlimmoButton } from "../controls/GlimmoButton";
 import { UserIcon } from "../controls/UserIcon";
-import { locator } from "../locator";
+import { useService } from "../hooks";
 import { LoginModel } from "../models/LoginModel";
 import { DataRepository } from "../repository/DataRepository";
 import { MessageService } from "../services/MessageService";
@@ -41,11 +41,13 @@ export function MoveCopyItemPage({
   const action = mode === copyMode ? "copy" : "move";
   const [options, setOptions] = useState<Destination[] | null>(null);
   const [busy, setBusy] = useState(false);
+  const session = useService(LoginModel);
+  const repository = useService(DataRepository);
+  const navigation = useService(NavigationService);
+  const messages = useService(MessageService);
 
   useEffect(() => {
     let live = true;
-    const session = locator.get(LoginModel);
-    const repository = locator.get(DataRepository);
     getFamilyMembers({
       loggedInUser: session.loggedInUser,
       userEditing: session.userEditing,
@@ -60,23 +62,17 @@ export function MoveCopyItemPage({
     return () => {
       live = false;
     };
-  }, [args.item]);
+  }, [args.item, session, repository]);
 
-  const navigation = locator.get(NavigationService);
   const choose = async (destination: Destination) => {
     if (busy) return;
     setBusy(true);
     try {
-      const name = await performMoveOrCopy(
-        locator.get(DataRepository),
-        args.item,
-        destination,
-        action === "move",
-      );
+      const name = await performMoveOrCopy(repository, args.item, destination, action === "move");
       navigation.goBack(name);
     } catch (e) {
       // the page stays open, so the person can try again or cancel
-      firebaseApiErrorHandler(e, locator.get(MessageService));
+      firebaseApiErrorHandler(e, messages);
       setBusy(false);
     }
   };

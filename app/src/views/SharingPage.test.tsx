@@ -10,6 +10,8 @@ import { MemoryContacts } from "../platform/memory/MemoryContacts";
 import { MemoryLauncher } from "../platform/memory/MemoryLauncher";
 import { MemoryLinkService } from "../platform/memory/MemoryLinkService";
 import { createMemoryAdapters } from "../platform/memory/memoryAdapters";
+import { DataRepository } from "../repository/DataRepository";
+import { repositoryOver } from "../repository/DataRepository.fixtures";
 import { AnalyticsService } from "../services/AnalyticsService";
 import { MessageService } from "../services/MessageService";
 import { NavigationService } from "../services/NavigationService";
@@ -172,6 +174,7 @@ describe("SharingPage", () => {
     locator.registerLazySingleton(MessageService, () => messages);
     locator.registerLazySingleton(AnalyticsService, () => new AnalyticsService(platform.analytics));
     locator.registerLazySingleton(NavigationService, () => ({ navigateTo }) as never);
+    locator.registerLazySingleton(DataRepository, () => repositoryOver(platform.documents).repo);
     const { model } = setup(new ItemsList("2", "Books"));
     const close = vi.fn();
     render(

@@ -1,7 +1,8 @@
 import "../controls/listsAndSharing.css";
 import { IonIcon, IonItem, IonLabel, IonList, isPlatform } from "@ionic/react";
 import { chatbubbleOutline, copyOutline, mailOutline } from "ionicons/icons";
-import { Ports, locator } from "../locator";
+import { useMemo } from "react";
+import { Ports } from "../locator";
 import {
   drinkSnackPrompt,
   enjoyPrompt,
@@ -11,7 +12,7 @@ import {
 import { GlimmoButton } from "../controls/GlimmoButton";
 import type { GlimmoUser } from "../models/GlimmoUser";
 import type { LoginModel } from "../models/LoginModel";
-import { useLoginModelOnce } from "../hooks";
+import { useEmailIntegration, useLoginModelOnce, useService } from "../hooks";
 import { availableOnlyFilter } from "../models/WishlistFilterOption";
 import { wishlistItemFromJson, type WishlistItem } from "../models/WishlistItem";
 import type { QueryDocument } from "../platform/DocumentStore";
@@ -20,7 +21,7 @@ import { AnalyticsService } from "../services/AnalyticsService";
 import { MessageService } from "../services/MessageService";
 import { NavigationService } from "../services/NavigationService";
 import {
-  EmailIntegration,
+  type EmailIntegration,
   SharingEmailFamilyMember,
   SharingEmailItem,
   sharingContactOf,
@@ -132,25 +133,32 @@ export async function sendEmailViaService(
   services.navigation.goBack();
 }
 
-/** The services of the running app for sending invitations. */
-export function sharingServices(model: LoginModel): SharingServices {
-  const analytics = locator.get(AnalyticsService);
-  return {
-    repository: locator.get(DataRepository),
-    email: new EmailIntegration(locator.get(Ports.platform).functions, analytics),
-    messages: locator.get(MessageService),
-    navigation: locator.get(NavigationService),
-    personalLink: () => getPersonalLink(model),
-  };
+/** The services of the running app for sending invitations, taken once per mounted screen. */
+export function useSharingServices(model: LoginModel): SharingServices {
+  const repository = useService(DataRepository);
+  const email = useEmailIntegration();
+  const messages = useService(MessageService);
+  const navigation = useService(NavigationService);
+  return useMemo(
+    () => ({
+      repository,
+      email,
+      messages,
+      navigation,
+      personalLink: () => getPersonalLink(model),
+    }),
+    [repository, email, messages, navigation, model],
+  );
 }
 
 /** The three ways to share the edited profile: e-mail, text message, copied link. */
 export function SharingPage({ close }: { close: () => void }) {
   const model = useLoginModelOnce();
-  const messages = locator.get(MessageService);
-  const analytics = locator.get(AnalyticsService);
-  const navigation = locator.get(NavigationService);
-  const platform = locator.get(Ports.platform);
+  const services = useSharingServices(model);
+  const messages = useService(MessageService);
+  const navigation = useService(NavigationService);
+  const analytics = useService(AnalyticsService);
+  const platform = useService(Ports.platform);
   const signedInId = () => model.loggedInUser?.userId ?? "";
 
   const copyLink = async () => {
@@ -198,8 +206,7 @@ export function SharingPage({ close }: { close: () => void }) {
       return;
     }
     await navigation.navigateTo("/share/pickemailcontact", {
-      arguments: (picked: AppContact[]) =>
-        sendEmailViaService(model, picked, sharingServices(model)),
+      arguments: (picked: AppContact[]) => sendEmailViaService(model, picked, services),
     });
     void analytics.logProfileShare("email", signedInId());
   };

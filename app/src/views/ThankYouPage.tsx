@@ -6,9 +6,8 @@ import { GlimmoButton } from "../controls/GlimmoButton";
 import { ItemImage } from "../controls/ItemImage";
 import { giftDateText } from "../controls/ReceivedItemsList";
 import { useGiftingDeps, type RegistryGiftingDeps } from "../controls/useGiftingDeps";
-import { Ports, locator } from "../locator";
-import { AnalyticsService } from "../services/AnalyticsService";
-import { EmailIntegration } from "../utils/EmailIntegration";
+import { useEmailIntegration } from "../hooks";
+import type { EmailIntegration } from "../utils/EmailIntegration";
 import { createProfileLink } from "../utils/linkhelper";
 import { capitalize } from "../utils/StringExtension";
 
@@ -64,6 +63,7 @@ export async function sendThankYouEmail(
 /** The owner writes a thank-you note that goes to the giver by e-mail. */
 export function ThankYouPage({ args }: { args: ThankYouPageArguments }) {
   const deps = useGiftingDeps();
+  const email = useEmailIntegration();
   const [currentYear] = useState(() => new Date().getFullYear());
   const [note, setNote] = useState(() => thankYouNote(args.giftSenderName, args.receiverName));
   const field = useRef<HTMLTextAreaElement>(null);
@@ -75,10 +75,6 @@ export function ThankYouPage({ args }: { args: ThankYouPageArguments }) {
   const got = args.claim.dateGotIt;
 
   const send = () => {
-    const email = new EmailIntegration(
-      locator.get(Ports.platform).functions,
-      locator.get(AnalyticsService),
-    );
     void sendThankYouEmail(args, note, deps, email);
     deps.navigation.goBack();
   };

@@ -1,11 +1,11 @@
 import "./profile/profile.css";
 import { IonButton, IonIcon } from "@ionic/react";
 import { arrowBack, arrowDownCircleOutline, linkOutline, logoUsd } from "ionicons/icons";
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import { GlimmoButton } from "../controls/GlimmoButton";
 import { GlimmoTextBox } from "../controls/GlimmoTextBox";
 import { itemDisplayName } from "../controls/WishlistGrid";
-import { locator } from "../locator";
+import { useService } from "../hooks";
 import type { WishlistItem } from "../models/WishlistItem";
 import { DataRepository } from "../repository/DataRepository";
 import { ProductRepository } from "../repository/ProductRepository";
@@ -23,16 +23,23 @@ import { MoveCopyItemPageArguments } from "../navigation/routeArguments";
 import { QuantitySelect } from "./profile/QuantitySelect";
 
 /** Opens the edit dialog of an item over the current screen. */
-export function showUpdateItemDialog(item: WishlistItem): Promise<unknown> {
-  return locator
-    .get(NavigationService)
-    .showDialog((close) => <UpdateItemPage item={item} close={close} />, {
-      name: "/item/" + String(item.itemId) + "/edit",
-      arguments: item.itemId,
-      transitionMs: 150,
-      reverseTransitionMs: 75,
-      barrierDismissible: true,
-    });
+export function showUpdateItemDialog(
+  navigation: NavigationService,
+  item: WishlistItem,
+): Promise<unknown> {
+  return navigation.showDialog((close) => <UpdateItemPage item={item} close={close} />, {
+    name: "/item/" + String(item.itemId) + "/edit",
+    arguments: item.itemId,
+    transitionMs: 150,
+    reverseTransitionMs: 75,
+    barrierDismissible: true,
+  });
+}
+
+/** `showUpdateItemDialog` over the registry's navigation, for the mounted control. */
+export function useUpdateItemDialog(): (item: WishlistItem) => Promise<unknown> {
+  const navigation = useService(NavigationService);
+  return useCallback((item) => showUpdateItemDialog(navigation, item), [navigation]);
 }
 
 export interface UpdateItemPageProps {
@@ -51,22 +58,23 @@ export function UpdateItemPage({ item, close }: UpdateItemPageProps) {
   const [linkChanged, setLinkChanged] = useState(false);
   const [linkShown, setLinkShown] = useState(false);
   const ownerId = item.userId ?? "";
+  const repository = useService(DataRepository);
+  const products = useService(ProductRepository);
+  const messages = useService(MessageService);
+  const navigation = useService(NavigationService);
 
   const updateItem = () => {
     if (item.url) item.url = cleanUrl(item.url);
     item.quantity = quantityOfChoice(quantity);
     item.price = priceAfterEdit(item.price, price.trim());
-    void locator.get(DataRepository).updateItemBasic(ownerId, item);
-    if (linkChanged)
-      void locator.get(ProductRepository).launchUpdateProductMetadataIfNeeded([item]);
+    void repository.updateItemBasic(ownerId, item);
+    if (linkChanged) void products.launchUpdateProductMetadataIfNeeded([item]);
     close();
   };
 
   const deleteItem = () => {
-    const repository = locator.get(DataRepository);
     void repository.deleteItem(ownerId, item);
     close();
-    const messages = locator.get(MessageService);
     messages.hide();
     messages.show("Item deleted.", {
       action: { label: "UNDO", onPressed: () => void repository.undoDeleteItem(ownerId, item) },
@@ -75,12 +83,12 @@ export function UpdateItemPage({ item, close }: UpdateItemPageProps) {
 
   const moveItem = async () => {
     close();
-    const answer = await locator.get(NavigationService).navigateTo("/item/move", {
+    const answer = await navigation.navigateTo("/item/move", {
       arguments: new MoveCopyItemPageArguments(item, itemDisplayName(item)),
       useRootNavigator: true,
     });
     if (typeof answer === "string" && answer !== "") {
-      locator.get(MessageService).show("Moved item to " + answer);
+      messages.show("Moved item to " + answer);
     }
   };
 

@@ -4,9 +4,8 @@ import { useEffect, useState } from "react";
 import socialLife from "../../assets/Social-life-pana.svg";
 import { AppBarSecondary } from "../controls/AppBarSecondary";
 import { UserPreviewRow } from "../controls/UserPreviewRow";
-import { locator } from "../locator";
 import { GlimmoUser } from "../models/GlimmoUser";
-import { useLoginModel } from "../hooks";
+import { useLoginModel, useService } from "../hooks";
 import { UserPreview } from "../models/UserPreview";
 import type { QueryDocument } from "../platform/DocumentStore";
 import { DataRepository } from "../repository/DataRepository";
@@ -24,17 +23,15 @@ export function ViewFollowersPage() {
   const model = useLoginModel();
   const userId = model.loggedInUser?.userId;
   const [followers, setFollowers] = useState<UserPreview[] | undefined>(undefined);
+  const repository = useService(DataRepository);
 
   useEffect(() => {
     if (userId === undefined) return;
-    return locator
-      .get(DataRepository)
-      .queryFollowing(userId)
-      .listen(
-        (docs) => setFollowers(docs.map(followerPreview)),
-        (e) => console.log("listening to followers failed: " + e.message),
-      );
-  }, [userId]);
+    return repository.queryFollowing(userId).listen(
+      (docs) => setFollowers(docs.map(followerPreview)),
+      (e) => console.log("listening to followers failed: " + e.message),
+    );
+  }, [userId, repository]);
 
   return (
     <IonPage className="glimmo-followers-page">

@@ -12,8 +12,7 @@ import {
 } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
 import { AppBarSecondary } from "../controls/AppBarSecondary";
-import { locator } from "../locator";
-import { useLoginModel } from "../hooks";
+import { useLoginModel, useService } from "../hooks";
 import type { PendingNotification } from "../platform/LocalNotifications";
 import { NavigationService } from "../services/NavigationService";
 import { NotificationService } from "../services/NotificationService";
@@ -78,7 +77,8 @@ export function birthdaysByMonth(
 export function ViewNotificationsPage() {
   const model = useLoginModel();
   const [pending, setPending] = useState<PendingNotification[]>([]);
-  const notifications = locator.get(NotificationService);
+  const notifications = useService(NotificationService);
+  const navigation = useService(NavigationService);
 
   const load = useCallback(async () => {
     try {
@@ -105,7 +105,6 @@ export function ViewNotificationsPage() {
   };
 
   const open = async (userId: string) => {
-    const navigation = locator.get(NavigationService);
     await navigation.navigateToReplacement(getProfileRoute(userId));
     navigation.goBack();
   };

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { informationCircleOutline, pencil } from "ionicons/icons";
 import { NoGiftPreferencesInstructions } from "../../controls/NoGiftPreferencesInstructions";
 import { PreferencesList } from "../../controls/PreferencesList";
-import { locator } from "../../locator";
+import { useService } from "../../hooks";
 import type { GlimmoUser } from "../../models/GlimmoUser";
 import { NavigationService } from "../../services/NavigationService";
 import { formatDate } from "../../utils/FormatUtil";
@@ -10,6 +10,7 @@ import { formatDate } from "../../utils/FormatUtil";
 /** About text, gift preferences, birthday and join date. */
 export function ProfileAboutTab({ user, own }: { user: GlimmoUser; own: boolean }) {
   const prefs = user.hasSetAnyPreferences;
+  const navigation = useService(NavigationService);
   return (
     <div className="glimmo-about">
       {user.aboutInfo && (
@@ -26,7 +27,7 @@ export function ProfileAboutTab({ user, own }: { user: GlimmoUser; own: boolean 
               <IonButton
                 fill="outline"
                 size="small"
-                onClick={() => void locator.get(NavigationService).navigateTo("/setuppreferences")}
+                onClick={() => void navigation.navigateTo("/setuppreferences")}
               >
                 <IonIcon slot="start" icon={pencil} />
                 Edit

@@ -1,9 +1,8 @@
 import { IonIcon } from "@ionic/react";
 import { peopleOutline } from "ionicons/icons";
 import { UserIcon } from "../../controls/UserIcon";
-import { locator } from "../../locator";
 import type { GlimmoUser } from "../../models/GlimmoUser";
-import { useLoginModel } from "../../hooks";
+import { useLoginModel, useService } from "../../hooks";
 import { DataRepository } from "../../repository/DataRepository";
 import { familyEntriesOf } from "./profileLogic";
 
@@ -18,6 +17,7 @@ export function ProfileFamilyTab({
   onChosen: () => void;
 }) {
   const session = useLoginModel();
+  const repository = useService(DataRepository);
   const owner = own ? session.loggedInUser : session.friendUser;
   const entries = familyEntriesOf(owner, user);
   if (entries.length === 0) {
@@ -37,7 +37,7 @@ export function ProfileFamilyTab({
   }
   const choose = async (userId: string) => {
     try {
-      const chosen = await locator.get(DataRepository).getUserFromUserId(userId);
+      const chosen = await repository.getUserFromUserId(userId);
       if (!chosen) return;
       if (own) {
         session.userEditing = chosen;

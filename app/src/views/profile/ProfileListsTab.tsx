@@ -1,11 +1,9 @@
-import { IonButton, IonIcon } from "@ionic/react";
-import { ellipsisVertical, listOutline } from "ionicons/icons";
-import { ListOptionsSheet } from "../../controls/ListOptionsSheet";
-import { locator } from "../../locator";
+import { IonIcon } from "@ionic/react";
+import { listOutline } from "ionicons/icons";
+import { ListOptionsButton } from "../../controls/ListOptionsSheet";
 import type { GlimmoUser } from "../../models/GlimmoUser";
 import { defaultListId, getListDisplayName } from "../../models/ItemsList";
 import { useLoginModel } from "../../hooks";
-import { NavigationService } from "../../services/NavigationService";
 import { listEntriesOf, otherListEntries } from "./profileLogic";
 
 /** The user's other lists; choosing one shows it on the Main tab. */
@@ -47,28 +45,14 @@ export function ProfileListsTab({ user, own }: { user: GlimmoUser; own: boolean 
             {getListDisplayName(list, own, memberId, user.name)}
           </button>
           {own && (
-            <IonButton
-              fill="clear"
-              aria-label={"Options of " + list.name}
-              onClick={() =>
-                void locator
-                  .get(NavigationService)
-                  .showBottomSheet(
-                    (close) => (
-                      <ListOptionsSheet
-                        model={session}
-                        list={list}
-                        owner={user}
-                        isOwnProfile={own}
-                        close={() => close()}
-                      />
-                    ),
-                    { name: "listManageSettings" },
-                  )
-              }
-            >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
+            <ListOptionsButton
+              label={"Options of " + list.name}
+              model={session}
+              owner={user}
+              isOwnProfile={own}
+              list={() => list}
+              sheet={{ name: "listManageSettings" }}
+            />
           )}
         </div>
       ))}

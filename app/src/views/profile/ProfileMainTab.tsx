@@ -1,14 +1,13 @@
 import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner } from "@ionic/react";
 import {
   chevronForward,
-  ellipsisVertical,
   filterOutline,
   shareSocialOutline,
   swapVerticalOutline,
 } from "ionicons/icons";
 import { useEffect, useMemo } from "react";
 import { GlimmoButton } from "../../controls/GlimmoButton";
-import { ListOptionsSheet } from "../../controls/ListOptionsSheet";
+import { ListOptionsButton } from "../../controls/ListOptionsSheet";
 import {
   ReceivedItemsList,
   ReceivedItemsPageArguments,
@@ -17,11 +16,9 @@ import {
 import { WishlistItemImageWithPrice } from "../../controls/WishlistItemImageWithPrice";
 import { NoItemsInstructions } from "../../controls/NoItemsInstructions";
 import { WishlistGrid } from "../../controls/WishlistGrid";
-import { locator } from "../../locator";
 import type { GlimmoUser } from "../../models/GlimmoUser";
-import { ItemModel } from "../../models/ItemModel";
 import { ItemsList, defaultListId, getListDisplayName } from "../../models/ItemsList";
-import { useLoginModel } from "../../hooks";
+import { useItemModelOnce, useLoginModel, useService } from "../../hooks";
 import { ProductRepository } from "../../repository/ProductRepository";
 import { NavigationService } from "../../services/NavigationService";
 import { RemoteConfigService } from "../../services/RemoteConfigService";
@@ -61,7 +58,10 @@ export function ProfileMainTab({
   const items = useItemsStream(user.userId, streamListIdOf(shownList));
   const signedIn = session.loggedInUser;
   const signedInId = signedIn?.userId;
-  const remote = locator.get(RemoteConfigService);
+  const remote = useService(RemoteConfigService);
+  const navigation = useService(NavigationService);
+  const products = useService(ProductRepository);
+  const itemModel = useItemModelOnce();
 
   const shown = useMemo(() => (items ? shownItemsOf(items, shownList) : []), [items, shownList]);
   const filterOption = session.wishlistFilterOption;
@@ -70,23 +70,23 @@ export function ProfileMainTab({
   // Each result: fresh product data for an open panel, and reservations that are over.
   useEffect(() => {
     if (!items) return;
-    setTimeout(() => locator.get(ItemModel).refreshCurrentItem(items), 100);
+    setTimeout(() => itemModel.refreshCurrentItem(items), 100);
     if (signedInId === undefined || session.reservedItems.length === 0) return;
     for (const done of reservedToForget(items, session.reservedItems, signedInId)) {
       setTimeout(() => session.removeReservedItem(done), 100);
     }
     // the session is the same object for the life of the app
-  }, [items, signedInId, session]);
+  }, [items, signedInId, session, itemModel]);
 
   useEffect(() => {
     if (signedIn && filtered.length > 0) {
-      void locator.get(ProductRepository).launchUpdateProductMetadataIfNeeded(filtered);
+      void products.launchUpdateProductMetadataIfNeeded(filtered);
     }
-  }, [filtered, signedIn]);
+  }, [filtered, signedIn, products]);
 
   const upperName = user.name.toUpperCase();
   const title = getListDisplayName(rememberedList, own, session.selectedFamilyMemberId, upperName);
-  const openListOptions = () => {
+  const optionsList = () => {
     const list =
       rememberedList ??
       new ItemsList(
@@ -94,24 +94,11 @@ export function ProfileMainTab({
         getListDisplayName(undefined, own, session.selectedFamilyMemberId, user.name),
       );
     if (!rememberedList) rememberList(list);
-    void locator
-      .get(NavigationService)
-      .showBottomSheet(
-        (close) => (
-          <ListOptionsSheet
-            model={session}
-            list={list}
-            owner={user}
-            isOwnProfile={own}
-            close={() => close()}
-          />
-        ),
-        { name: "listSettings", topRadius: 40 },
-      );
+    return list;
   };
 
   const openSharing = () =>
-    void locator.get(NavigationService).showDialog(
+    void navigation.showDialog(
       (close) => (
         <div
           className="glimmo-dialog glimmo-sharing-dialog"
@@ -135,9 +122,14 @@ export function ProfileMainTab({
       <div className="glimmo-list-title-row">
         <h2 className="glimmo-title-large">{title}</h2>
         {own && (
-          <IonButton fill="clear" aria-label="List options" onClick={openListOptions}>
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
-          </IonButton>
+          <ListOptionsButton
+            label="List options"
+            model={session}
+            owner={user}
+            isOwnProfile={own}
+            list={optionsList}
+            sheet={{ name: "listSettings", topRadius: 40 }}
+          />
         )}
       </div>
       {items === undefined ? (
@@ -208,7 +200,7 @@ export function ProfileMainTab({
                 kind="Link"
                 text="See All"
                 onPressed={() =>
-                  locator.get(NavigationService).navigateTo("/received-items", {
+                  navigation.navigateTo("/received-items", {
                     arguments: new ReceivedItemsPageArguments(own, received),
                     useRootNavigator: true,
                   })

@@ -17,11 +17,10 @@ import {
 import { add, arrowBack, peopleOutline, personCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { ProfileHeader } from "../../controls/ProfileHeader";
-import { locator } from "../../locator";
 import type { GlimmoUser } from "../../models/GlimmoUser";
 import { defaultListId, getListDisplayName, type ItemsList } from "../../models/ItemsList";
 import type { LoginModel } from "../../models/LoginModel";
-import { useLoginModel } from "../../hooks";
+import { useLoginModel, useService } from "../../hooks";
 import type { WishlistItem } from "../../models/WishlistItem";
 import { AnalyticsService } from "../../services/AnalyticsService";
 import { MessageService } from "../../services/MessageService";
@@ -53,7 +52,7 @@ export interface ProfilePageProps {
 }
 
 /** Leaves a profile: back to the "Receive" tab when it was opened from there, else to the friends list. */
-export function leaveProfile(session: LoginModel): void {
+export function leaveProfile(session: LoginModel, analytics: AnalyticsService): void {
   if (session.returnToReceiveTab) {
     session.selectedTabIndex = 1;
     session.returnToReceiveTab = false;
@@ -62,12 +61,15 @@ export function leaveProfile(session: LoginModel): void {
     session.friendViewing = undefined;
     session.showFriendList = true;
   }
-  void locator.get(AnalyticsService).sendCurrentView("/");
+  void analytics.sendCurrentView("/");
 }
 
 /** Opens the "Add Item" dialog for the edited user and tells where the item went. */
-export async function openAddItemDialog(session: LoginModel): Promise<void> {
-  const navigation = locator.get(NavigationService);
+export async function openAddItemDialog(
+  session: LoginModel,
+  navigation: NavigationService,
+  messages: MessageService,
+): Promise<void> {
   const result = await navigation.showDialog(
     (close) => <AddItemDialogFrame close={(item) => close(item)} />,
     {
@@ -90,7 +92,7 @@ export async function openAddItemDialog(session: LoginModel): Promise<void> {
   );
   const list = addedToListOf(item, selected, user, defaultName);
   if (!list) return;
-  locator.get(MessageService).show("Added item to " + list.name + ".", {
+  messages.show("Added item to " + list.name + ".", {
     action: {
       label: "VIEW",
       onPressed: () =>
@@ -102,7 +104,9 @@ export async function openAddItemDialog(session: LoginModel): Promise<void> {
 /** The hub of a profile: header, the Main, Lists, Family and About Me tabs, and the add button. */
 export function ProfilePage({ user, own, onTouch }: ProfilePageProps) {
   const session = useLoginModel();
-  const navigation = locator.get(NavigationService);
+  const navigation = useService(NavigationService);
+  const messages = useService(MessageService);
+  const analytics = useService(AnalyticsService);
   const content = useRef<HTMLIonContentElement>(null);
   const scrollTop = useRef(0);
   const [titleShown, setTitleShown] = useState(false);
@@ -210,7 +214,7 @@ export function ProfilePage({ user, own, onTouch }: ProfilePageProps) {
         <IonToolbar>
           {hasBack && (
             <IonButtons slot="start">
-              <IonButton aria-label="Back" onClick={() => leaveProfile(session)}>
+              <IonButton aria-label="Back" onClick={() => leaveProfile(session, analytics)}>
                 <IonIcon slot="icon-only" icon={arrowBack} />
               </IonButton>
             </IonButtons>
@@ -256,7 +260,10 @@ export function ProfilePage({ user, own, onTouch }: ProfilePageProps) {
       {own && current !== "about" && (
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           {current === "main" ? (
-            <IonFabButton aria-label="Add Item" onClick={() => void openAddItemDialog(session)}>
+            <IonFabButton
+              aria-label="Add Item"
+              onClick={() => void openAddItemDialog(session, navigation, messages)}
+            >
               <IonIcon icon={add} />
             </IonFabButton>
           ) : current === "lists" ? (

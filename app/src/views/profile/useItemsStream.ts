@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { locator } from "../../locator";
+import { useService } from "../../hooks";
 import type { WishlistItem } from "../../models/WishlistItem";
 import { DataRepository } from "../../repository/DataRepository";
 import { itemsFromDocs } from "./profileLogic";
@@ -14,13 +14,14 @@ export function useItemsStream(
 ): WishlistItem[] | undefined {
   const [state, setState] = useState<{ key: string; items: WishlistItem[] } | undefined>();
   const key = `${userId ?? ""}/${listId ?? ""}`;
+  const repository = useService(DataRepository);
   useEffect(() => {
     if (userId === undefined) return;
-    const stream = locator.get(DataRepository).getWishListItemsStream(userId, listId);
+    const stream = repository.getWishListItemsStream(userId, listId);
     return stream.listen(
       (docs) => setState({ key, items: itemsFromDocs(docs, userId) }),
       (e) => console.log(`items of ${userId} failed: ${e.message}`),
     );
-  }, [userId, listId, key]);
+  }, [userId, listId, key, repository]);
   return state?.key === key ? state.items : undefined;
 }

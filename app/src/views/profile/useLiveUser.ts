@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { locator } from "../../locator";
+import { useService } from "../../hooks";
 import type { GlimmoUser } from "../../models/GlimmoUser";
 import { DataRepository } from "../../repository/DataRepository";
 
@@ -10,13 +10,14 @@ import { DataRepository } from "../../repository/DataRepository";
 export function useLiveUser(user: GlimmoUser | undefined): GlimmoUser | undefined {
   const [live, setLive] = useState<{ id: string; user: GlimmoUser } | undefined>();
   const userId = user?.userId;
+  const repository = useService(DataRepository);
   useEffect(() => {
     if (userId === undefined) return;
-    return locator.get(DataRepository).watchUser(
+    return repository.watchUser(
       userId,
       (next) => setLive(next ? { id: userId, user: next } : undefined),
       (e) => console.log(`user ${userId} failed: ${e.message}`),
     );
-  }, [userId]);
+  }, [userId, repository]);
   return live !== undefined && live.id === userId ? live.user : user;
 }
