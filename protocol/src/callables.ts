@@ -1,10 +1,6 @@
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
-
-/**
- * Error texts for input that fails a schema, keyed by the failing keyword ("default" for any
- * other); a plain text serves every keyword. Set on the schema node the text is about.
- */
-export type ErrorMessage = string | Partial<Record<"default" | "maxLength" | "minLength", string>>;
+import { sharingInvitePayload, thankYouPayload } from "./mailPayloads";
+import type { ErrorMessage } from "./schemaCheck";
 
 /** One document id: a single path segment, as the server's paths take it. */
 export const SegmentId = (errorMessage: ErrorMessage) =>
@@ -96,18 +92,13 @@ export const callables = {
   sendSharingInvite: {
     region: CENTRAL,
     name: "sendSharingInvite",
-    // fields are read by the mail function itself, which words each refusal
-    payload: Type.Record(Type.String(), Type.Unknown(), {
-      errorMessage: "The request must be a map.",
-    }),
+    payload: sharingInvitePayload,
     answer: mailSent,
   },
   sendThankYouEmail: {
     region: CENTRAL,
     name: "sendThankYouEmail",
-    payload: Type.Record(Type.String(), Type.Unknown(), {
-      errorMessage: "The request must be a map.",
-    }),
+    payload: thankYouPayload,
     answer: mailSent,
   },
   getAppleRefreshToken: {

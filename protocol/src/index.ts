@@ -10,3 +10,5 @@ export * from "./callables";
 export * from "./schemaCheck";
 export * from "./authApi";
 export * from "./requests";
+export * from "./formats";
+export * from "./mailPayloads";

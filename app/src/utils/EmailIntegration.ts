@@ -1,3 +1,4 @@
+import type { PayloadOf, callables } from "@glimmo/protocol";
 import { buildSettings } from "../config/buildSettings";
 import type { DocumentData } from "../platform/DocumentStore";
 import type { Functions } from "../platform/Functions";
@@ -60,6 +61,7 @@ type EmailAnalytics = Pick<
   "logSendSharingEmailError" | "logSendThanksEmailError"
 >;
 type Callable = (data: Record<string, unknown>) => Promise<unknown>;
+type Table = typeof callables;
 
 /** Hands e-mails to the server functions that send them; the app never sends mail itself. */
 export class EmailIntegration {
@@ -72,8 +74,19 @@ export class EmailIntegration {
     private readonly webBaseUrl: string = buildSettings.webBaseUrl,
     private readonly log: (line: string) => void = (line) => console.log(line),
   ) {
-    this.sendSharingInvite = (data) => callFunction(functions, (c) => c.sendSharingInvite, data);
-    this.sendThankYou = (data) => callFunction(functions, (c) => c.sendThankYouEmail, data);
+    // the server holds each payload to the function's schema and words any refusal
+    this.sendSharingInvite = (data) =>
+      callFunction(
+        functions,
+        (c) => c.sendSharingInvite,
+        data as PayloadOf<Table["sendSharingInvite"]>,
+      );
+    this.sendThankYou = (data) =>
+      callFunction(
+        functions,
+        (c) => c.sendThankYouEmail,
+        data as PayloadOf<Table["sendThankYouEmail"]>,
+      );
   }
 
   /** Sends one invitation; failures are logged and reported, never thrown. */

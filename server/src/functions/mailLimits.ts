@@ -1,5 +1,4 @@
-import { isPlainObject } from "@glimmo/protocol";
-import { isValidEmail } from "../auth/emailRule";
+import { formats } from "@glimmo/protocol";
 import { escapeHtml } from "../auth/html";
 import type { DocumentService } from "../documents/DocumentService";
 import { ServiceFailure } from "../errors";
@@ -70,55 +69,11 @@ export function requireAccount(caller: CallerContext, what: string): string {
   return caller.uid;
 }
 
-export function requireMap(data: unknown): Record<string, unknown> {
-  if (!isPlainObject(data))
-    throw new ServiceFailure("invalid-argument", "The request must be a map.");
-  return data;
-}
-
-const bad = (message: string) => new ServiceFailure("invalid-argument", message);
-
-/** A text field of at most `max` characters; absent and null read as "" unless required. */
-export function textField(
-  data: Record<string, unknown>,
-  key: string,
-  max: number,
-  required = false,
-): string {
-  const value = data[key];
-  if (value === undefined || value === null) {
-    if (required) throw bad(`"${key}" is required.`);
-    return "";
-  }
-  if (typeof value !== "string") throw bad(`"${key}" must be a text.`);
-  if (required && value.trim() === "") throw bad(`"${key}" may not be empty.`);
-  if (value.length > max) throw bad(`"${key}" may be at most ${max} characters.`);
-  return value;
-}
-
-/** A mail address that the relay can take as it stands (no spaces or control characters). */
+/** A stored mail address the relay can take as it stands; refused otherwise. */
 export function checkedAddress(value: string, key: string): string {
-  // eslint-disable-next-line no-control-regex
-  if (!isValidEmail(value) || /[\s\x00-\x1f\x7f"]/.test(value)) {
-    throw bad(`"${key}" is not a valid e-mail address.`);
+  if (!formats.mailAddress(value)) {
+    throw new ServiceFailure("invalid-argument", `"${key}" is not a valid e-mail address.`);
   }
-  return value;
-}
-
-/** True for an absolute http(s) URL. */
-export function isWebUrl(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return url.protocol === "https:" || url.protocol === "http:";
-  } catch {
-    return false;
-  }
-}
-
-export function linkField(data: Record<string, unknown>, key: string, required: boolean): string {
-  const value = textField(data, key, 2_048, required);
-  if (value === "") return value;
-  if (!isWebUrl(value)) throw bad(`"${key}" must be an http or https link.`);
   return value;
 }
 

@@ -1,26 +1,15 @@
-import { ServiceFailure } from "../errors";
 import type { Mail } from "../mail/MailTransport";
 import {
-  checkedAddress,
   escapeHtml,
   headerText,
   htmlText,
-  isWebUrl,
   limiterOf,
-  linkField,
   requireAccount,
-  requireMap,
   sendCounted,
-  textField,
   type MailFunctionOptions,
 } from "./mailLimits";
 import { deployedAs, readPayload, type CallableDefinition } from "./types";
-import { callables } from "@glimmo/protocol";
-
-const MAX_NAME = 100;
-const MAX_PREFERENCES = 500;
-const MAX_MEMBERS = 10;
-const MAX_ITEMS = 10;
+import { callables, isWebAddress, type PayloadOf } from "@glimmo/protocol";
 
 interface InviteItem {
   itemName: string;
@@ -42,41 +31,23 @@ export interface SharingInvite {
   familyMembers: InviteMember[];
 }
 
-const bad = (message: string) => new ServiceFailure("invalid-argument", message);
-
-function listField(data: Record<string, unknown>, key: string, max: number): unknown[] {
-  const value = data[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw bad(`"${key}" must be a list.`);
-  if (value.length > max) throw bad(`"${key}" may hold at most ${max} entries.`);
-  return value;
-}
-
-export function parseSharingInvite(data: unknown): SharingInvite {
-  const d = requireMap(data);
-  const email = textField(d, "email", 254);
+/** The invitation a payload that fits the function's schema asks for. */
+export function parseSharingInvite(d: PayloadOf<typeof callables.sendSharingInvite>): SharingInvite {
   return {
-    to: checkedAddress(textField(d, "to", 254, true), "to"),
-    name: textField(d, "name", MAX_NAME, true),
-    handle: textField(d, "handle", MAX_NAME),
-    email: email === "" ? "" : checkedAddress(email, "email"),
-    personalLink: linkField(d, "personalLink", true),
-    familyMembers: listField(d, "familyMembers", MAX_MEMBERS).map((m) => {
-      const member = requireMap(m);
-      return {
-        name: textField(member, "name", MAX_NAME),
-        preferences: textField(member, "preferences", MAX_PREFERENCES),
-        items: listField(member, "items", MAX_ITEMS).map((i) => {
-          const item = requireMap(i);
-          const image = textField(item, "image", 2_048);
-          // A picture that is not a web address is left out rather than put into the mail.
-          return {
-            itemName: textField(item, "itemName", 300),
-            image: isWebUrl(image) ? image : "",
-          };
-        }),
-      };
-    }),
+    to: d.to,
+    name: d.name,
+    handle: d.handle ?? "",
+    email: d.email ?? "",
+    personalLink: d.personalLink,
+    familyMembers: (d.familyMembers ?? []).map((member) => ({
+      name: member.name ?? "",
+      preferences: member.preferences ?? "",
+      items: (member.items ?? []).map((item) => ({
+        itemName: item.itemName ?? "",
+        // a picture that is not a web address is left out rather than put into the mail
+        image: isWebAddress(item.image) ? item.image : "",
+      })),
+    })),
   };
 }
 

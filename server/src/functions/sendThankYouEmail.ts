@@ -1,7 +1,7 @@
-import { PathError, checkId, decodeData, isPlainObject } from "@glimmo/protocol";
+import { decodeData, isPlainObject, isWebAddress, type PayloadOf } from "@glimmo/protocol";
 import type { DocumentService } from "../documents/DocumentService";
 import { ServiceFailure, permissionDenied } from "../errors";
-import { isSegment, ownsUserId } from "../rules/ownership";
+import { ownsUserId } from "../rules/ownership";
 import type { Mail } from "../mail/MailTransport";
 import {
   checkedAddress,
@@ -9,11 +9,8 @@ import {
   headerText,
   htmlText,
   limiterOf,
-  linkField,
   requireAccount,
-  requireMap,
   sendCounted,
-  textField,
   type MailFunctionOptions,
 } from "./mailLimits";
 import { deployedAs, readPayload, type CallableDefinition } from "./types";
@@ -31,36 +28,21 @@ export interface ThankYouNote {
   personalLink: string;
 }
 
-export function parseThankYouNote(data: unknown, fallbackLink: string): ThankYouNote {
-  const d = requireMap(data);
-  const giftSenderId = textField(d, "giftSenderId", 200, true);
-  try {
-    checkId(giftSenderId);
-  } catch (e) {
-    if (!(e instanceof PathError)) throw e;
-    throw new ServiceFailure("invalid-argument", '"giftSenderId" is not a user id.');
-  }
-  const { itemId, itemOwnerId } = d;
-  if (!isSegment(itemId))
-    throw new ServiceFailure("invalid-argument", '"itemId" is not an item id.');
-  if (!isSegment(itemOwnerId)) {
-    throw new ServiceFailure("invalid-argument", '"itemOwnerId" is not a user id.');
-  }
-  let itemImage = "";
-  try {
-    itemImage = linkField(d, "itemImage", false);
-  } catch {
-    // A picture that is not a web address is left out rather than failing the note.
-  }
+/** The note a payload that fits the function's schema asks for. */
+export function parseThankYouNote(
+  d: PayloadOf<typeof callables.sendThankYouEmail>,
+  fallbackLink: string,
+): ThankYouNote {
   return {
-    giftSenderId,
-    itemId,
-    itemOwnerId,
-    giftReceiverName: textField(d, "giftReceiverName", 100, true),
-    note: textField(d, "note", 5_000),
-    itemName: textField(d, "itemName", 300),
-    itemImage,
-    personalLink: linkField(d, "personalLink", false) || fallbackLink,
+    giftSenderId: d.giftSenderId,
+    itemId: d.itemId,
+    itemOwnerId: d.itemOwnerId,
+    giftReceiverName: d.giftReceiverName,
+    note: d.note ?? "",
+    itemName: d.itemName ?? "",
+    // a picture that is not a web address is left out rather than failing the note
+    itemImage: isWebAddress(d.itemImage) ? d.itemImage : "",
+    personalLink: d.personalLink || fallbackLink,
   };
 }
 

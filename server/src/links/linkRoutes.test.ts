@@ -1,7 +1,8 @@
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MAX_TITLE_LENGTH, linkRoutes } from "./linkRoutes";
+import { MAX_LINK_TITLE_LENGTH as MAX_TITLE_LENGTH } from "@glimmo/protocol";
+import { linkRoutes } from "./linkRoutes";
 import { ShortLinkStore } from "./ShortLinkStore";
 
 const BASE = "https://glimmo.test";

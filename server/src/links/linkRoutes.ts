@@ -1,8 +1,10 @@
 import { sendError } from "../http/errorHandler";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { httpRoutes, isPlainObject } from "@glimmo/protocol";
+import { httpRoutes, shortLinkRequest } from "@glimmo/protocol";
+import type { Static } from "@sinclair/typebox";
 import { escapeHtml } from "../auth/html";
 import { ServiceFailure, invalidArgument } from "../errors";
+import { useSchemaValidation } from "../http/schemaValidation";
 import { RateLimiter } from "../net/RateLimiter";
 import type { CallerContext } from "../functions/types";
 import { profileAddressOf } from "./profileLinkForm";
@@ -19,50 +21,21 @@ export interface LinkRoutesOptions {
   linksPerMinute?: number;
 }
 
-export const MAX_LONG_LINK_LENGTH = 4_096;
-export const MAX_TITLE_LENGTH = 200;
-export const MAX_DESCRIPTION_LENGTH = 500;
-export const MAX_IMAGE_URL_LENGTH = 2_048;
-
 const CODE = /^[A-Za-z0-9]{8,32}$/;
 const PAGE_POLICY =
   "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-function text(body: Record<string, unknown>, key: string, max: number, required = false): string {
-  const value = body[key];
-  if (value === undefined || value === null) {
-    if (required) throw invalidArgument(`The request needs "${key}".`);
-    return "";
-  }
-  if (typeof value !== "string") throw invalidArgument(`"${key}" must be a text.`);
-  if (value.length > max) throw invalidArgument(`"${key}" is longer than ${max} characters.`);
-  return value;
-}
-
-function isWebAddress(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return url.protocol === "https:" || url.protocol === "http:";
-  } catch {
-    return false;
-  }
-}
-
-/** Reads and checks a request for a short link. */
-function readLinkRequest(
-  body: unknown,
+/** The link a request that fits the schema asks for, if this server may shorten it. */
+function linkOf(
+  body: Static<typeof shortLinkRequest>,
   form: { publicBaseUrl: string; deepLinkPrefix: string },
 ): ShortLinkRecord {
-  if (!isPlainObject(body)) throw invalidArgument("The request body must be a JSON object.");
-  const longLink = text(body, "longLink", MAX_LONG_LINK_LENGTH, true).trim();
-  const title = text(body, "title", MAX_TITLE_LENGTH);
-  const description = text(body, "description", MAX_DESCRIPTION_LENGTH);
-  const imageUrl = text(body, "imageUrl", MAX_IMAGE_URL_LENGTH);
+  const longLink = body.longLink.trim();
+  const title = body.title ?? "";
+  const description = body.description ?? "";
+  const imageUrl = body.imageUrl ?? "";
   if (profileAddressOf(longLink, form) === null) {
     throw invalidArgument("Only profile and list links of this server can be shortened.");
-  }
-  if (imageUrl !== "" && !isWebAddress(imageUrl)) {
-    throw invalidArgument('"imageUrl" must be an http or https address.');
   }
   // the preview shown must be the one the long link itself carries
   const params = new URL(longLink).searchParams;
@@ -123,17 +96,30 @@ export const linkRoutes: FastifyPluginAsync<LinkRoutesOptions> = (app, options) 
   const limiter = RateLimiter.perMinute(options.linksPerMinute ?? 30);
 
   app.setErrorHandler(sendError(app));
+  useSchemaValidation(app);
+  const accounts = new WeakMap<FastifyRequest, string>();
 
-  app.post(httpRoutes.links.short, async (request) => {
-    const caller = await options.callerOf(request);
-    if (!caller.uid) throw new ServiceFailure("unauthenticated", "Sign in to share a link.");
-    const link = readLinkRequest(request.body, form);
-    if (!limiter.take(caller.uid)) {
-      throw new ServiceFailure("resource-exhausted", "Too many links; try again in a minute.");
-    }
-    const code = await store.codeFor(link, caller.uid);
-    return { shortLink: `${publicBaseUrl}${httpRoutes.links.open}${code}` };
-  });
+  app.post<{ Body: Static<typeof shortLinkRequest> }>(
+    httpRoutes.links.short,
+    {
+      schema: { body: shortLinkRequest },
+      // the caller is known before the body is judged, so a signed-out caller is asked to sign in
+      preValidation: async (request) => {
+        const caller = await options.callerOf(request);
+        if (!caller.uid) throw new ServiceFailure("unauthenticated", "Sign in to share a link.");
+        accounts.set(request, caller.uid);
+      },
+    },
+    async (request) => {
+      const uid = accounts.get(request)!;
+      const link = linkOf(request.body, form);
+      if (!limiter.take(uid)) {
+        throw new ServiceFailure("resource-exhausted", "Too many links; try again in a minute.");
+      }
+      const code = await store.codeFor(link, uid);
+      return { shortLink: `${publicBaseUrl}${httpRoutes.links.open}${code}` };
+    },
+  );
 
   app.get<{ Params: { code: string } }>(`${httpRoutes.links.open}:code`, async (request, reply) => {
     const { code } = request.params;

@@ -108,7 +108,7 @@ describe("telemetry routes", () => {
     expect(rows()).toEqual([]);
   });
 
-  it.each([
+  it.each<[unknown, string]>([
     [{ events: 3 }, 'The body must be {"events": [...]}.'],
     [[], 'The body must be {"events": [...]}.'],
     [
@@ -142,7 +142,7 @@ describe("telemetry routes", () => {
       { events: [event("ok", { price: null })] },
       'events[0]: param "price" must be a text, a number or a boolean.',
     ],
-    ...["yesterday-ish", true, 1e20].map((at) => [
+    ...["yesterday-ish", true, 1e20].map((at): [unknown, string] => [
       { events: [{ name: "ok", at }] },
       'events[0]: "at" must be an ISO 8601 time or milliseconds since 1970.',
     ]),
@@ -156,7 +156,7 @@ describe("telemetry routes", () => {
     expect([res.statusCode, res.json()]).toEqual([400, { code: "invalid-argument", message }]);
   });
 
-  it.each([
+  it.each<[unknown, string]>([
     [[], "The body must be a JSON object."],
     [{ stack: "x" }, '"message" must be a text.'],
     [{ message: 1 }, '"message" must be a text.'],

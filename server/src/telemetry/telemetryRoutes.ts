@@ -1,13 +1,9 @@
 import { sendError } from "../http/errorHandler";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { httpRoutes } from "@glimmo/protocol";
-
-import {
-  validateAnalyticsBatch,
-  validateCrashReport,
-  type ValidCrash,
-  type ValidEvent,
-} from "./validation";
+import { analyticsBatch, crashReport, httpRoutes } from "@glimmo/protocol";
+import type { Static } from "@sinclair/typebox";
+import { useSchemaValidation } from "../http/schemaValidation";
+import { crashOf, eventsOf, type ValidCrash, type ValidEvent } from "./validation";
 
 export { TelemetryStore } from "./TelemetryStore";
 
@@ -28,22 +24,34 @@ export const telemetryRoutes: FastifyPluginAsync<TelemetryRoutesOptions> = (app,
 
   // scoped to these routes: every refusal is an error body the app can read
   app.setErrorHandler(sendError(app));
+  useSchemaValidation(app);
 
-  app.post(httpRoutes.analytics, { bodyLimit: 1024 * 1024 }, async (request) => {
-    const caller = await options.getCaller(request);
-    const now = new Date();
-    const events = validateAnalyticsBatch(request.body, now);
-    await store.addEvents(events, caller.uid, now);
-    return { accepted: events.length };
-  });
+  // the caller is known before the body is judged, so a refused token is told as such
+  const callers = new WeakMap<FastifyRequest, string | null>();
+  const preValidation = async (request: FastifyRequest) => {
+    callers.set(request, (await options.getCaller(request)).uid);
+  };
 
-  app.post(httpRoutes.crashes, { bodyLimit: 256 * 1024 }, async (request) => {
-    const caller = await options.getCaller(request);
-    const now = new Date();
-    const crash = validateCrashReport(request.body);
-    await store.addCrash(crash, caller.uid, now);
-    return { accepted: true };
-  });
+  app.post<{ Body: Static<typeof analyticsBatch> }>(
+    httpRoutes.analytics,
+    { bodyLimit: 1024 * 1024, schema: { body: analyticsBatch }, preValidation },
+    async (request) => {
+      const now = new Date();
+      const events = eventsOf(request.body, now);
+      await store.addEvents(events, callers.get(request) ?? null, now);
+      return { accepted: events.length };
+    },
+  );
+
+  app.post<{ Body: Static<typeof crashReport> }>(
+    httpRoutes.crashes,
+    { bodyLimit: 256 * 1024, schema: { body: crashReport }, preValidation },
+    async (request) => {
+      const crash = crashOf(request.body);
+      await store.addCrash(crash, callers.get(request) ?? null, new Date());
+      return { accepted: true };
+    },
+  );
 
   return Promise.resolve();
 };
