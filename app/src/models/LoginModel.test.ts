@@ -138,6 +138,7 @@ describe("signing in and out", () => {
       },
       getUserFromUserId: (id) => repo.getUserFromUserId(id),
       getReservedItems: (id) => repo.getReservedItems(id),
+      watchUser: (id, onNext, onError) => repo.watchUser(id, onNext, onError),
     };
     const model = makeModel(slow);
     await settle();
@@ -167,6 +168,7 @@ describe("a start without a network", () => {
       },
       getUserFromUserId: (id) => repo.getUserFromUserId(id),
       getReservedItems: (id) => repo.getReservedItems(id),
+      watchUser: (id, onNext, onError) => repo.watchUser(id, onNext, onError),
     };
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const model = makeModel(flaky);
@@ -193,6 +195,7 @@ describe("a start without a network", () => {
       },
       getUserFromUserId: (id) => repo.getUserFromUserId(id),
       getReservedItems: (id) => repo.getReservedItems(id),
+      watchUser: (id, onNext, onError) => repo.watchUser(id, onNext, onError),
     };
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     makeModel(failing);
@@ -321,6 +324,57 @@ describe("reserved items and followed users", () => {
   });
 });
 
+describe("the signed-in user's document changed on another device", () => {
+  it("shows the change in the session's own copy, until the account signs out", async () => {
+    const { model, userId } = await signedInModel();
+    const user = model.loggedInUser!;
+    const notes = countNotifications(model);
+    await store.update(`users/${userId}`, { name: "Annie", prefEnjoy: "tea" });
+    await vi.waitFor(() => expect(model.loggedInUser?.name).toBe("Annie"));
+    // the same record, so screens holding it (and the edited profile) see it too
+    expect(model.loggedInUser).toBe(user);
+    expect(model.userEditing).toBe(user);
+    expect(user.prefEnjoy).toBe("tea");
+    expect(notes.count).toBeGreaterThan(0);
+
+    await auth.signOut();
+    await store.update(`users/${userId}`, { name: "Anna" });
+    await settle();
+    expect(user.name).toBe("Annie");
+  });
+
+  it("keeps an edit made here and not yet saved, and takes the other keys", async () => {
+    const { model, userId } = await signedInModel();
+    const user = model.loggedInUser!;
+    user.prefEnjoy = "books";
+    await store.update(`users/${userId}`, { name: "Annie", prefEnjoy: "tea" });
+    await vi.waitFor(() => expect(user.name).toBe("Annie"));
+    expect(user.prefEnjoy).toBe("books");
+  });
+
+  it("keeps the followed users' families and fetches those of newly followed users", async () => {
+    const { uid } = await auth
+      .createUserWithEmailAndPassword("ann@example.com", "secret123")
+      .then((c) => c.user);
+    const family = (id: string) => ({ familyMembers: [{ userId: id, userName: id }] });
+    const bo = await store.add("users", { name: "Bo", ...family("bo-kid") });
+    const cy = await store.add("users", { name: "Cy", ...family("cy-kid") });
+    const boEntry = { userId: bo.id, userName: "Bo" };
+    const me = await store.add("users", { name: "Ann", authId: uid, usersFollowing: [boEntry] });
+    const model = makeModel();
+    const families = () =>
+      model.loggedInUser?.usersFollowing.map((f) => f.familyMembers.map((m) => m.userId));
+    await vi.waitFor(() => expect(families()).toEqual([["bo-kid"]]));
+
+    await store.update(me.path, {
+      usersFollowing: [boEntry, { userId: cy.id, userName: "Cy" }],
+      userIdsFollowing: [bo.id, cy.id],
+    });
+    await vi.waitFor(() => expect(families()).toEqual([["bo-kid"], ["cy-kid"]]));
+    expect(model.loggedInUser?.userIdsFollowing).toEqual([bo.id, cy.id]);
+  });
+});
+
 describe("shared navigation state", () => {
   it("remembers the selected list per user", () => {
     const model = makeModel();
@@ -354,6 +408,7 @@ describe("shared navigation state", () => {
     const model = makeModel({
       getUser: (id) => repo.getUser(id),
       getReservedItems: (id) => repo.getReservedItems(id),
+      watchUser: (id, onNext, onError) => repo.watchUser(id, onNext, onError),
       getUserFromUserId: async (id) => {
         if (id === first.id) await gate;
         return repo.getUserFromUserId(id);

@@ -5,7 +5,8 @@ import { ownerIdOfItemPath } from "./itemPaths";
 import type { PublicItemsList } from "./PublicItemsList";
 import { AuthStatus } from "./AuthStatus";
 import { ChangeNotifier } from "./ChangeNotifier";
-import { GlimmoUser } from "./GlimmoUser";
+import { GlimmoUser, userToJson, userToUpdateDevicesJson } from "./GlimmoUser";
+import type { UserPreview } from "./UserPreview";
 import type { ItemsList } from "./ItemsList";
 import { WishlistFilterOption } from "./WishlistFilterOption";
 import { deletedItemState, wishlistItemFromJson, type WishlistItem } from "./WishlistItem";
@@ -23,6 +24,12 @@ export interface LoginRepository {
   getUser(authId: string): Promise<QueryDocument[]>;
   getUserFromUserId(userId: string): Promise<GlimmoUser | undefined>;
   getReservedItems(userId: string): Promise<QueryDocument[]>;
+  /** The user's document as it changes, with its version; undefined while it is missing. */
+  watchUser(
+    userId: string,
+    onNext: (user: GlimmoUser | undefined, version: number) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
 }
 
 export interface LoginUserSource {
@@ -59,6 +66,49 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+type StoredUser = Record<string, unknown>;
+
+/** The keys of a user as stored, each named as the record's own field. */
+function storedForm(user: GlimmoUser): StoredUser {
+  return { ...userToJson(user), ...userToUpdateDevicesJson(user) };
+}
+
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Takes into `current` what the server changed between `base` and `next` (stored forms of the
+ * last and the new server document), except where `current` holds an edit of its own not yet
+ * saved; answers the keys taken.
+ */
+export function takeServerChanges(
+  current: GlimmoUser,
+  base: StoredUser,
+  next: GlimmoUser,
+  nextStored: StoredUser = storedForm(next),
+): string[] {
+  const mine = storedForm(current);
+  const taken: string[] = [];
+  for (const [key, value] of Object.entries(nextStored)) {
+    if (!(key in current) || sameValue(base[key], value) || sameValue(mine[key], value)) continue;
+    if (!sameValue(mine[key], base[key])) continue;
+    (current as unknown as StoredUser)[key] = (next as unknown as StoredUser)[key];
+    taken.push(key);
+  }
+  return taken;
+}
+
+/** Moves the followed users' families, fetched for `from`, onto the same users in `to`. */
+function carryFamilies(from: UserPreview[], to: UserPreview[]): UserPreview[] {
+  const known = new Map(from.map((entry) => [entry.userId, entry.familyMembers]));
+  const unknown: UserPreview[] = [];
+  for (const entry of to) {
+    const families = known.get(entry.userId);
+    if (families === undefined) unknown.push(entry);
+    else entry.familyMembers = families;
+  }
+  return unknown;
+}
+
 /** Who is signed in, their document, and what the screens share about other people. */
 export class LoginModel extends ChangeNotifier {
   authProviderIds: string[] = [];
@@ -93,6 +143,7 @@ export class LoginModel extends ChangeNotifier {
   private readonly unsubscribe: Unsubscribe;
   private retryUserTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private retryUserDelay = RETRY_USER_FIRST_MS;
+  private stopFollowingUser: Unsubscribe | undefined = undefined;
 
   constructor(services: LoginModelServices) {
     super();
@@ -113,6 +164,7 @@ export class LoginModel extends ChangeNotifier {
   set loggedInUser(user: GlimmoUser | undefined) {
     this._loggedInUser = user;
     if (user === undefined) {
+      this.unfollowUser();
       this._selectedTabIndex = 0;
       this._showFriendList = true;
       this._showPublicList = undefined;
@@ -319,6 +371,7 @@ export class LoginModel extends ChangeNotifier {
   /** Stops listening to the sign-in service; the registry's instance never does. */
   dispose(): void {
     this.unsubscribe();
+    this.unfollowUser();
     clearTimeout(this.retryUserTimer);
   }
 
@@ -385,8 +438,39 @@ export class LoginModel extends ChangeNotifier {
     console.log("!!!!!!!found user with authId of " + authId);
     const user = GlimmoUser.fromSnapshot(first);
     this.loggedInUser = user;
+    this.followUser(user, first.version);
     this.loadReservedItems(user);
-    this.loadFollowedFamilies(user);
+    this.loadFollowedFamilies(user.usersFollowing);
+  }
+
+  /** Keeps the signed-in user's document as the server has it, changed on other devices too. */
+  private followUser(user: GlimmoUser, version: number): void {
+    this.unfollowUser();
+    const userId = user.userId;
+    if (userId === undefined) return;
+    let known = { version, stored: storedForm(user) };
+    this.stopFollowingUser = this.repository.watchUser(
+      userId,
+      (next, nextVersion) => {
+        const current = this._loggedInUser;
+        // Results older than what is known (a copy kept on the device) change nothing.
+        if (next === undefined || current?.userId !== userId || nextVersion <= known.version)
+          return;
+        const base = known.stored;
+        known = { version: nextVersion, stored: storedForm(next) };
+        const unknownFamilies = carryFamilies(current.usersFollowing, next.usersFollowing);
+        const taken = takeServerChanges(current, base, next, known.stored);
+        if (taken.length === 0) return;
+        if (taken.includes("usersFollowing")) this.loadFollowedFamilies(unknownFamilies);
+        this.notifyListeners();
+      },
+      (e) => console.log(`following the signed-in user's document failed: ${describe(e)}`),
+    );
+  }
+
+  private unfollowUser(): void {
+    this.stopFollowingUser?.();
+    this.stopFollowingUser = undefined;
   }
 
   private loadReservedItems(user: GlimmoUser): void {
@@ -404,8 +488,8 @@ export class LoginModel extends ChangeNotifier {
     );
   }
 
-  private loadFollowedFamilies(user: GlimmoUser): void {
-    for (const entry of user.usersFollowing) {
+  private loadFollowedFamilies(entries: readonly UserPreview[]): void {
+    for (const entry of entries) {
       this.repository.getUserFromUserId(entry.userId).then(
         (followed) => {
           if (followed !== undefined) entry.familyMembers = followed.familyMembers;

@@ -225,10 +225,13 @@ export class DataRepository {
     return snapshot.exists ? GlimmoUser.fromSnapshot(snapshot) : undefined;
   }
 
-  /** The user's document as it changes (undefined while it is missing), for a profile on show. */
+  /**
+   * The user's document as it changes (undefined while it is missing), for a profile on show; with
+   * the document's version, which grows with every write.
+   */
   watchUser(
     userId: string,
-    onNext: (user: GlimmoUser | undefined) => void,
+    onNext: (user: GlimmoUser | undefined, version: number) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
     let path: string;
@@ -241,9 +244,9 @@ export class DataRepository {
     return this.store.onDocumentSnapshot(
       path,
       (doc) => {
-        if (!doc.exists || !doc.data) return onNext(undefined);
+        if (!doc.exists || !doc.data) return onNext(undefined, doc.version);
         try {
-          onNext(GlimmoUser.fromSnapshot(doc));
+          onNext(GlimmoUser.fromSnapshot(doc), doc.version);
         } catch (e) {
           onError?.(e as Error);
         }

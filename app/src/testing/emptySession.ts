@@ -7,6 +7,7 @@ export function emptySession(): LoginModel {
       getUser: () => Promise.resolve([]),
       getUserFromUserId: () => Promise.resolve(undefined),
       getReservedItems: () => Promise.resolve([]),
+      watchUser: () => () => undefined,
     },
     signIn: { userStream: { listen: () => () => undefined } },
     notifications: { scheduleAllBirthdayNotifications: () => Promise.resolve() },
