@@ -6,7 +6,8 @@ import {
   createAuthService,
   readAuthSettings,
 } from "./auth";
-import { configRoutes } from "./config";
+import { PostgresRemoteConfig, configRoutes } from "./config";
+import { loadSharedSigningKey } from "./auth/PostgresSigningKey";
 import { SqliteEngine } from "./documents/sqliteEngine";
 import { PostgresEngine } from "./documents/postgresEngine";
 import type { DocumentEngine } from "./documents/engine";
@@ -40,35 +41,49 @@ export async function composeServer(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<ComposedServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const engine = new SqliteEngine(path.join(settings.dataDir, "glimmo.db"), {
-    synchronous: settings.sqliteSynchronous,
-  });
-  // The one place the document engine is chosen: PostgreSQL when a database URL is set.
-  const documents: DocumentEngine = settings.databaseUrl
-    ? await PostgresEngine.open(settings.databaseUrl)
-    : engine;
-  // Photos go to an S3-compatible bucket when one is set, shared by every process; else to disk.
-  const s3 = readS3Settings(env);
-  const photos = s3 ? new S3ObjectStore(s3) : undefined;
+  // The one place the document engine is chosen: PostgreSQL when a database URL is set, and then
+  // no SQLite file is opened at all.
+  const sqlite = settings.databaseUrl
+    ? null
+    : new SqliteEngine(path.join(settings.dataDir, "glimmo.db"), {
+        synchronous: settings.sqliteSynchronous,
+      });
+  const postgres = settings.databaseUrl ? await PostgresEngine.open(settings.databaseUrl) : null;
+  const documents: DocumentEngine = (sqlite ?? postgres)!;
   const authSettings = readAuthSettings(env);
   const mail = createMailTransport(readMailSettings(env), settings.dataDir);
   // The one place the other stores are chosen; they live beside the documents.
-  const stores =
-    documents instanceof PostgresEngine
-      ? await postgresStores(documents.pool)
-      : sqliteStores(engine.db);
+  const stores = postgres
+    ? await postgresStores(postgres.pool, settings.databaseUrl!)
+    : sqliteStores(sqlite!.db);
+  // Photos go to an S3-compatible bucket when one is set, shared by every process; else to disk.
+  const s3 = readS3Settings(env);
+  const photos = s3 ? new S3ObjectStore(s3, stores.lock) : undefined;
+  // On a shared database every process and machine signs with the database's key and serves
+  // the database's remote values; a single process keeps both in its data folder.
+  const keySettings = {
+    secret: authSettings.tokenSecret,
+    keyFile: authSettings.tokenKeyFile ? path.resolve(authSettings.tokenKeyFile) : null,
+    dataDir: settings.dataDir,
+  };
+  const signingKey = postgres ? await loadSharedSigningKey(postgres.pool, keySettings) : undefined;
+  const remoteConfig = postgres
+    ? await PostgresRemoteConfig.open(postgres.pool, settings.dataDir)
+    : undefined;
   const auth = createAuthService({
     store: stores.accounts,
     mail,
     settings: authSettings,
     dataDir: settings.dataDir,
     publicBaseUrl: settings.publicUrl,
+    limits: stores.limits,
+    ...(signingKey ? { signingKey } : {}),
   });
   const limiter = stores.mailQuota;
   const functions = (docs: DocumentService): CallableDefinition[] => {
     const mailOptions = { mail, docs, publicBaseUrl: settings.publicUrl, limiter };
     return [
-      createGetProductData({ docs: () => docs }),
+      createGetProductData({ docs: () => docs, limits: stores.limits }),
       createItemGiven(() => docs),
       createSendSharingInvite(mailOptions),
       createSendThankYouEmail(mailOptions),
@@ -98,6 +113,7 @@ export async function composeServer(
           dataDir: settings.dataDir,
           ...(photos ? { store: photos } : {}),
           quotaBytes: readStorageQuota(env),
+          lock: stores.lock,
           ...context,
         });
       },
@@ -105,7 +121,10 @@ export async function composeServer(
         await app.register(authRoutes, { service: auth, publicBaseUrl: settings.publicUrl });
       },
       async (app) => {
-        await app.register(configRoutes, { dataDir: settings.dataDir });
+        await app.register(configRoutes, {
+          dataDir: settings.dataDir,
+          ...(remoteConfig ? { source: remoteConfig } : {}),
+        });
       },
       async (app, { callerOf }) => {
         await app.register(telemetryRoutes, { store: stores.telemetry, getCaller: callerOf });
@@ -115,11 +134,12 @@ export async function composeServer(
           links: stores.shortLinks,
           publicBaseUrl: settings.publicUrl,
           callerOf,
+          limits: stores.limits,
           ...(env.DEEP_LINK_PREFIX ? { deepLinkPrefix: env.DEEP_LINK_PREFIX } : {}),
         });
       },
       async (app, { callerOf }) => {
-        await app.register(fetchHeadRoute, { callerOf });
+        await app.register(fetchHeadRoute, { callerOf, limits: stores.limits });
       },
       async (app) => {
         await app.register(brandFontRoutes);
@@ -127,14 +147,15 @@ export async function composeServer(
     ],
   });
   // Live queries hear other processes' writes from the first request on.
-  if (documents instanceof PostgresEngine) await documents.listeningReady();
+  if (postgres) await postgres.listeningReady();
   return {
     ...server,
     async close() {
       await server.app.close();
       await auth.close();
-      if (documents !== engine) await documents.close();
-      await engine.close();
+      remoteConfig?.close();
+      await stores.close();
+      await documents.close();
     },
   };
 }

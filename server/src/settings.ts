@@ -44,7 +44,7 @@ export const coreSettings: SettingInfo[] = [
   {
     name: "DATABASE_URL",
     meaning:
-      "postgres://user:password@host:port/database to keep documents in PostgreSQL, shared by every server process on it",
+      "postgres://user:password@host:port/database to keep documents, accounts, request counts, the token secret and the remote values in PostgreSQL, shared by every server process on it (no SQLite file is opened)",
     default: "unset: SQLite in DATA_DIR",
   },
   {

@@ -1,9 +1,15 @@
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import pg from "pg";
+import S3rver from "s3rver";
 import { WebSocket } from "ws";
-import type { EncodedMap, ServerMessage } from "@glimmo/protocol";
+import { httpRoutes, type EncodedMap, type ServerMessage } from "@glimmo/protocol";
+import { verifyHs256 } from "../src/auth/jwt";
+import { S3ObjectStore } from "../src/storage/S3ObjectStore";
 import { newTestDatabase, testEngineName } from "./engines";
 import { postJson, startServerProcess, tempDir } from "./helpers";
 
@@ -152,7 +158,8 @@ describe.runIf(testEngineName === "postgres")("two server processes on one Postg
         }
       }
     });
-    await new Promise((r) => setTimeout(r, 700));
+    // Killed mid-stream, once it has acknowledged a fair number, however busy the machine is.
+    await expect.poll(() => acknowledged.length, { timeout: 15_000 }).toBeGreaterThan(50);
     victim.child.kill("SIGKILL");
     stop = true;
     await Promise.all(writers);
@@ -163,5 +170,224 @@ describe.runIf(testEngineName === "postgres")("two server processes on one Postg
       if (!body.exists) missing.push(path);
     }
     expect(missing).toEqual([]);
+  });
+});
+
+/** A pass-through to the bucket that can hold back chosen answers, to widen a race's window. */
+async function slowBucket(target: number) {
+  let delayOf: (method: string, url: string) => number = () => 0;
+  const server = http.createServer((req, res) => {
+    const upstream = http.request(
+      { host: "127.0.0.1", port: target, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        setTimeout(
+          () => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          },
+          delayOf(req.method ?? "", req.url ?? ""),
+        );
+      },
+    );
+    upstream.on("error", () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    delay(rule: typeof delayOf) {
+      delayOf = rule;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const photo = (bytes: number) => {
+  const png = Buffer.alloc(bytes);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+  return png;
+};
+
+// Two machines, each with its own data folder, on one PostgreSQL database and one bucket.
+describe.runIf(testEngineName === "postgres")("two machines on one database and bucket", () => {
+  const SECRET = "imported-".repeat(6);
+  const QUOTA = 2000;
+  let root: string;
+  let s3: S3rver;
+  let bucket: Awaited<ReturnType<typeof slowBucket>>;
+  let one: Awaited<ReturnType<typeof startServerProcess>>;
+  let two: Awaited<ReturnType<typeof startServerProcess>>;
+  let people = 0;
+
+  beforeAll(async () => {
+    root = tempDir("glimmo-machines-");
+    s3 = new S3rver({
+      port: 0,
+      address: "127.0.0.1",
+      silent: true,
+      directory: path.join(root, "bucket"),
+      configureBuckets: [{ name: "photos" }],
+    });
+    bucket = await slowBucket((await s3.run()).port);
+    const env = (name: string) => ({
+      DATA_DIR: path.join(root, name),
+      DATABASE_URL: databaseUrl,
+      STORAGE_S3_BUCKET: "photos",
+      STORAGE_S3_ENDPOINT: `http://127.0.0.1:${bucket.port}`,
+      STORAGE_S3_ACCESS_KEY_ID: "S3RVER",
+      STORAGE_S3_SECRET_ACCESS_KEY: "S3RVER",
+      STORAGE_QUOTA_MB: String(QUOTA / (1024 * 1024)),
+      AUTH_HASH_THREADS: "1",
+    });
+    const databaseUrl = await newTestDatabase();
+    // The first machine ran alone before: it has a token key and remote values in its folder.
+    const first = env("one");
+    fs.mkdirSync(path.join(first.DATA_DIR, "keys"), { recursive: true });
+    fs.writeFileSync(path.join(first.DATA_DIR, "keys", "token-secret"), SECRET);
+    fs.writeFileSync(
+      path.join(first.DATA_DIR, "remote-config.json"),
+      '{"exampleProfile": "from-one"}',
+    );
+    one = await startServerProcess(first);
+    two = await startServerProcess(env("two"));
+  });
+  afterAll(async () => {
+    for (const p of [one, two]) if (p && p.child.exitCode === null) p.child.kill("SIGKILL");
+    await bucket?.close();
+    await s3?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  /** A new account with its user document, signed up on `url`. */
+  async function person(url: string) {
+    const up = await postJson(`${url}${httpRoutes.auth("signUp")}`, {
+      email: `p${++people}@example.com`,
+      password: "gift-secret-1",
+    });
+    const token = up.body.idToken as string;
+    const auth = { authorization: `Bearer ${token}` };
+    const uid = (up.body.user as { uid: string }).uid;
+    const user = await postJson(
+      `${url}${httpRoutes.docs.add}`,
+      { collection: "users", data: { authId: uid } },
+      auth,
+    );
+    expect(user.status).toBe(200);
+    return { token, auth, userId: user.body.id as string };
+  }
+
+  async function upload(
+    url: string,
+    who: { auth: object; userId: string },
+    name: string,
+    bytes: Buffer,
+  ) {
+    const path = encodeURIComponent(`uploads/${who.userId}/${name}`);
+    const res = await fetch(`${url}${httpRoutes.storage.upload}?path=${path}`, {
+      method: "POST",
+      headers: { ...who.auth, "content-type": "image/png" },
+      body: new Uint8Array(bytes),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  it("sign with one key, serve one set of remote values, and keep nothing of SQLite", async () => {
+    const ann = await person(two.url);
+    // A session begun on one machine works on the other, signed with the key brought along.
+    expect(await verifyHs256(ann.token, Buffer.from(SECRET))).not.toBeNull();
+    const doc = await postJson(
+      `${one.url}${httpRoutes.docs.get}`,
+      { path: `users/${ann.userId}` },
+      ann.auth,
+    );
+    expect(doc).toMatchObject({ status: 200, body: { exists: true } });
+    const config = await fetch(`${two.url}${httpRoutes.config}`);
+    expect(await config.json()).toMatchObject({ values: { exampleProfile: "from-one" } });
+    for (const name of ["one", "two"]) {
+      expect(
+        fs.readdirSync(path.join(root, name)).filter((f) => f.startsWith("glimmo.db")),
+      ).toEqual([]);
+    }
+    expect(fs.existsSync(path.join(root, "two", "keys"))).toBe(false);
+    for (const p of [one, two]) expect(p.output()).not.toContain(SECRET);
+  });
+
+  it("let one account's uploads on both machines together fill its quota, never pass it", async () => {
+    const bo = await person(one.url);
+    // Both machines add up the account's photos before either stores its own.
+    bucket.delay((method, url) => (method === "GET" && url.includes("list-type") ? 300 : 0));
+    try {
+      const answers = await Promise.all([
+        upload(one.url, bo, "a.png", photo(1200)),
+        upload(two.url, bo, "b.png", photo(1200)),
+      ]);
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 429]);
+    } finally {
+      bucket.delay(() => 0);
+    }
+    const store = new S3ObjectStore({
+      endpoint: `http://127.0.0.1:${bucket.port}`,
+      bucket: "photos",
+      region: "us-east-1",
+      accessKeyId: "S3RVER",
+      secretAccessKey: "S3RVER",
+    });
+    expect((await store.folderBytes(bo.userId)).total).toBe(1200);
+  });
+
+  it("keep a photo replaced on one machine while the other deletes the one before it", async () => {
+    const cy = await person(one.url);
+    const before = await upload(one.url, cy, "me.png", photo(100));
+    // The delete's look at the photo is slow; the replacement arrives in between.
+    bucket.delay((method) => (method === "HEAD" ? 500 : 0));
+    let replaced: Awaited<ReturnType<typeof upload>>;
+    try {
+      const deleting = postJson(
+        `${one.url}${httpRoutes.storage.delete}`,
+        { url: before.body.url },
+        cy.auth,
+      );
+      await new Promise((r) => setTimeout(r, 150));
+      replaced = await upload(two.url, cy, "me.png", photo(200));
+      expect((await deleting).status).toBe(200);
+    } finally {
+      bucket.delay(() => 0);
+    }
+    expect(replaced.status).toBe(200);
+    const download = await fetch(`${one.url}${replaced.body.url as string}`);
+    expect([download.status, (await download.arrayBuffer()).byteLength]).toEqual([200, 200]);
+  });
+});
+
+describe.runIf(testEngineName === "postgres")("request limits of two processes", () => {
+  const started: Awaited<ReturnType<typeof startServerProcess>>[] = [];
+  let root: string;
+  beforeAll(async () => {
+    root = tempDir("glimmo-limits-");
+    const databaseUrl = await newTestDatabase();
+    for (const name of ["one", "two"]) {
+      started.push(
+        await startServerProcess({
+          DATA_DIR: path.join(root, name),
+          DATABASE_URL: databaseUrl,
+          AUTH_CLIENT_RATE_LIMIT: "4",
+          AUTH_HASH_THREADS: "1",
+        }),
+      );
+    }
+  });
+  afterAll(() => {
+    for (const p of started) if (p.child.exitCode === null) p.child.kill("SIGKILL");
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it("are reached by one address's requests to both together", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const res = await fetch(`${started[i % 2]!.url}${httpRoutes.auth("providers")}`);
+      statuses.push(res.status);
+      await res.body?.cancel();
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
   });
 });

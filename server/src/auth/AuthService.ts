@@ -15,7 +15,7 @@ import {
   type ActionOperation,
   type ProviderId,
 } from "./AccountStore";
-import { RateLimiter } from "../net/RateLimiter";
+import { RateLimiter, type RequestLimit } from "../net/RateLimiter";
 import { isValidEmail } from "./emailRule";
 import { signHs256, verifyHs256 } from "./jwt";
 import { verificationMail, resetMail } from "./mails";
@@ -119,6 +119,8 @@ export interface AuthServiceOptions {
   /** Threads that hash passwords; the process's shared pool unless set. */
   hashPool?: HashPool;
   limits?: Partial<LimitSettings>;
+  /** Counts auth requests per client address where every server process sees them. */
+  clientLimit?: RequestLimit;
   refreshTokenTtlMs?: number;
 }
 
@@ -139,6 +141,17 @@ function unconfiguredProvider(providerId: string, label: string): ProviderConfig
   return { providerId, label, jwksUrl: "", issuers: [], clientIds: [] };
 }
 
+/** The per-address limit in this process, kept across restarts where the store can. */
+function localLimit(limits: LimitSettings, now: () => number, store: AccountStore): RequestLimit {
+  const limiter = new RateLimiter({
+    max: limits.clientMax,
+    windowMs: limits.clientWindowMs,
+    now,
+    ...(store.clientHits ? { store: store.clientHits } : {}),
+  });
+  return { take: (key) => Promise.resolve(limiter.take(key)) };
+}
+
 /** Accounts, sessions, action codes and limits of the server's sign-in service. */
 export class AuthService {
   private readonly store: AccountStore;
@@ -146,7 +159,7 @@ export class AuthService {
   private readonly limits: LimitSettings;
   private readonly passwords: Passwords;
   private readonly refreshTtlMs: number;
-  private readonly clients: RateLimiter;
+  private readonly clients: RequestLimit;
   private readonly providers: Record<"google.com" | "apple.com", ProviderTokenVerifier>;
   readonly publicBaseUrl: string;
   private readonly appBaseUrl: string;
@@ -158,12 +171,7 @@ export class AuthService {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.passwords = new Passwords(options.hashPool, options.passwordCost);
     this.refreshTtlMs = options.refreshTokenTtlMs ?? 60 * 24 * 60 * 60 * 1000;
-    this.clients = new RateLimiter({
-      max: this.limits.clientMax,
-      windowMs: this.limits.clientWindowMs,
-      now: this.now,
-      ...(options.store.clientHits ? { store: options.store.clientHits } : {}),
-    });
+    this.clients = options.clientLimit ?? localLimit(this.limits, this.now, options.store);
     this.providers = {
       "google.com": new ProviderTokenVerifier(
         options.google ?? unconfiguredProvider("google.com", "Google"),
@@ -189,8 +197,8 @@ export class AuthService {
   }
 
   /** Counts one auth request of a client address; refuses floods. */
-  admitClient(client: string): void {
-    if (!this.clients.take(client)) {
+  async admitClient(client: string): Promise<void> {
+    if (!(await this.clients.take(client))) {
       throw fail(
         "too-many-requests",
         "Too many requests from this device. Please try again later.",

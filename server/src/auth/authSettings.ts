@@ -2,23 +2,25 @@ import path from "node:path";
 import type { SettingInfo } from "../settings";
 import { mailSettings, type MailTransport } from "../mail/MailTransport";
 import { appleFunctions } from "./appleFunctions";
-import { AuthService } from "./AuthService";
+import { AuthService, DEFAULT_LIMITS } from "./AuthService";
 import { HashPool, QUEUE_PER_THREAD, defaultHashThreads } from "./HashPool";
 import type { ProviderConfig } from "./ProviderTokenVerifier";
 import { loadSigningKey } from "./signingKey";
 import type { AccountStore } from "./AccountStore";
+import { limitNames, type RequestLimits } from "../net/RateLimiter";
 
 /** The settings the sign-in service and its mail read, for the README table. */
 export const authSettings: SettingInfo[] = [
   {
     name: "GLIMMO_TOKEN_SECRET",
     meaning:
-      "Secret (at least 32 characters) that signs ID tokens; overrides GLIMMO_TOKEN_KEY_FILE",
+      "Secret (at least 32 characters) that signs ID tokens; overrides GLIMMO_TOKEN_KEY_FILE and the secret kept in the database",
     default: "(unset)",
   },
   {
     name: "GLIMMO_TOKEN_KEY_FILE",
-    meaning: "File holding the token secret; created with a random secret (mode 0600) when missing",
+    meaning:
+      "File holding the token secret; created with a random secret (mode 0600) when missing. With DATABASE_URL the database keeps the secret for every machine instead, and an existing file is imported on the first start",
     default: "<DATA_DIR>/keys/token-secret",
   },
   {
@@ -202,16 +204,30 @@ export function createAuthService(options: {
   settings: AuthSettings;
   dataDir: string;
   publicBaseUrl: string;
+  /** The deployment's key, when it is not the one in the data folder (a shared database's). */
+  signingKey?: Buffer;
+  /** Where the per-address request counts are kept; this process's memory when not given. */
+  limits?: RequestLimits;
 }): AuthService {
   const { settings } = options;
   return new AuthService({
     store: options.store,
     mail: options.mail,
-    signingKey: loadSigningKey({
-      secret: settings.tokenSecret,
-      keyFile: settings.tokenKeyFile ? path.resolve(settings.tokenKeyFile) : null,
-      dataDir: options.dataDir,
-    }),
+    signingKey:
+      options.signingKey ??
+      loadSigningKey({
+        secret: settings.tokenSecret,
+        keyFile: settings.tokenKeyFile ? path.resolve(settings.tokenKeyFile) : null,
+        dataDir: options.dataDir,
+      }),
+    ...(options.limits
+      ? {
+          clientLimit: options.limits.limit(limitNames.authClient, {
+            max: settings.clientRateLimit,
+            windowMs: DEFAULT_LIMITS.clientWindowMs,
+          }),
+        }
+      : {}),
     publicBaseUrl: options.publicBaseUrl,
     authorizedDomains: settings.authorizedDomains,
     google: settings.google,

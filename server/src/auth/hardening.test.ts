@@ -69,15 +69,15 @@ describe("sign-in hardening", () => {
       for (let i = 0; i < DEFAULT_LIMITS.maxFailures; i++) {
         await codeOf(first.service.signInWithPassword("ann@example.com", `guess${i}`));
       }
-      for (let i = 0; i < 3; i++) first.service.admitClient("203.0.113.9");
+      for (let i = 0; i < 3; i++) await first.service.admitClient("203.0.113.9");
       first.db.close();
 
       const second = start();
       expect(await codeOf(second.service.signInWithPassword("ann@example.com", "hunter22"))).toBe(
         "too-many-requests",
       );
-      expect(() => second.service.admitClient("203.0.113.9")).toThrow(/Too many requests/);
-      second.service.admitClient("203.0.113.10");
+      await expect(second.service.admitClient("203.0.113.9")).rejects.toThrow(/Too many requests/);
+      await second.service.admitClient("203.0.113.10");
       second.db.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -74,13 +74,8 @@ export function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Pr
     (_request, text, done) => done(null, Object.fromEntries(new URLSearchParams(text as string))),
   );
 
-  app.addHook("onRequest", (request, _reply, done) => {
-    try {
-      service.admitClient(request.ip);
-      done();
-    } catch (error) {
-      done(error as Error);
-    }
+  app.addHook("onRequest", async (request) => {
+    await service.admitClient(request.ip);
   });
 
   useSchemaValidation(app);

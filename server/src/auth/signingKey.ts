@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-const MIN_SECRET_BYTES = 32;
+export const MIN_SECRET_BYTES = 32;
 
 export interface SigningKeySettings {
   /** The secret itself (GLIMMO_TOKEN_SECRET). */
@@ -12,26 +12,30 @@ export interface SigningKeySettings {
   dataDir: string;
 }
 
+export function keyFromSetting(secret: string): Buffer {
+  const key = Buffer.from(secret, "utf8");
+  if (key.length < MIN_SECRET_BYTES) {
+    throw new Error(`GLIMMO_TOKEN_SECRET must be at least ${MIN_SECRET_BYTES} characters long.`);
+  }
+  return key;
+}
+
+export const keyFileOf = (settings: SigningKeySettings) =>
+  settings.keyFile ?? path.join(settings.dataDir, "keys", "token-secret");
+
+export const newSecret = () => crypto.randomBytes(48).toString("base64url");
+
 /**
  * The HMAC key for ID tokens: from the setting, else from the key file, which is created once
  * with a fresh random key (mode 0600) when it does not exist yet.
  */
 export function loadSigningKey(settings: SigningKeySettings): Buffer {
-  if (settings.secret) {
-    const key = Buffer.from(settings.secret, "utf8");
-    if (key.length < MIN_SECRET_BYTES) {
-      throw new Error(`GLIMMO_TOKEN_SECRET must be at least ${MIN_SECRET_BYTES} characters long.`);
-    }
-    return key;
-  }
-  const file = settings.keyFile ?? path.join(settings.dataDir, "keys", "token-secret");
+  if (settings.secret) return keyFromSetting(settings.secret);
+  const file = keyFileOf(settings);
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   try {
     // "wx" fails when the file exists, so two processes starting together keep one key.
-    fs.writeFileSync(file, crypto.randomBytes(48).toString("base64url"), {
-      flag: "wx",
-      mode: 0o600,
-    });
+    fs.writeFileSync(file, newSecret(), { flag: "wx", mode: 0o600 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }

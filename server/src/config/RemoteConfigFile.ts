@@ -27,22 +27,71 @@ export function remoteConfigProblem(parsed: unknown): string | null {
   return null;
 }
 
+/** What one look at the file found. */
+export type FileLook =
+  | { state: "missing" }
+  | { state: "unchanged" }
+  | { state: "bad"; problem: string }
+  | { state: "values"; values: Record<string, RemoteValue>; modifiedAt: number };
+
+/** The values in force, for the config route: a file of this machine or a shared database. */
+export interface RemoteConfigSource {
+  current(): Promise<Record<string, RemoteValue>>;
+}
+
+/** Reads `<dataDir>/remote-config.json` again only when its time stamp or size changed. */
+export class RemoteConfigFileReader {
+  readonly file: string;
+  private signature: string | null = null;
+
+  constructor(dataDir: string) {
+    this.file = path.join(dataDir, REMOTE_CONFIG_FILE_NAME);
+  }
+
+  async look(): Promise<FileLook> {
+    let stat: { mtimeMs: number; size: number };
+    try {
+      stat = await fs.stat(this.file);
+    } catch {
+      this.signature = null;
+      return { state: "missing" };
+    }
+    const signature = `${stat.mtimeMs}:${stat.size}`;
+    if (signature === this.signature) return { state: "unchanged" };
+    this.signature = signature;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await fs.readFile(this.file, "utf8"));
+    } catch (e) {
+      return { state: "bad", problem: (e as Error).message };
+    }
+    const problem = remoteConfigProblem(parsed);
+    if (problem !== null) return { state: "bad", problem };
+    return {
+      state: "values",
+      values: { ...(parsed as Record<string, RemoteValue>) },
+      modifiedAt: Math.round(stat.mtimeMs),
+    };
+  }
+}
+
 /**
  * The operator's values in `<dataDir>/remote-config.json`, re-read when the file changes. A
  * missing or malformed file gives no values, so the app's own defaults hold.
  */
-export class RemoteConfigFile {
+export class RemoteConfigFile implements RemoteConfigSource {
   readonly file: string;
+  private readonly reader: RemoteConfigFileReader;
   private readonly checkIntervalMillis: number;
   private readonly log: (message: string) => void;
   private readonly now: () => number;
   private values: Record<string, RemoteValue> = {};
-  private signature: string | null = null;
   private checkedAt: number | null = null;
   private pending: Promise<Record<string, RemoteValue>> | null = null;
 
   constructor(dataDir: string, options: RemoteConfigFileOptions = {}) {
-    this.file = path.join(dataDir, REMOTE_CONFIG_FILE_NAME);
+    this.reader = new RemoteConfigFileReader(dataDir);
+    this.file = this.reader.file;
     this.checkIntervalMillis = options.checkIntervalMillis ?? 3_000;
     this.log = options.log ?? ((message) => console.warn(message));
     this.now = options.now ?? Date.now;
@@ -63,32 +112,12 @@ export class RemoteConfigFile {
 
   private async refresh(): Promise<Record<string, RemoteValue>> {
     this.checkedAt = this.now();
-    let signature: string;
-    try {
-      const stat = await fs.stat(this.file);
-      signature = `${stat.mtimeMs}:${stat.size}`;
-    } catch {
-      this.signature = null;
-      this.values = {};
-      return this.values;
-    }
-    if (signature === this.signature) return this.values;
-    this.signature = signature;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await fs.readFile(this.file, "utf8"));
-    } catch (e) {
-      this.values = {};
-      this.log(`${this.file} is ignored until it is fixed: ${(e as Error).message}`);
-      return this.values;
-    }
-    const problem = remoteConfigProblem(parsed);
-    if (problem !== null) {
-      this.values = {};
-      this.log(`${this.file} is ignored until it is fixed: ${problem}`);
-      return this.values;
-    }
-    this.values = { ...(parsed as Record<string, RemoteValue>) };
+    const look = await this.reader.look();
+    if (look.state === "unchanged") return this.values;
+    if (look.state === "values") this.values = look.values;
+    else this.values = {};
+    if (look.state === "bad")
+      this.log(`${this.file} is ignored until it is fixed: ${look.problem}`);
     return this.values;
   }
 }

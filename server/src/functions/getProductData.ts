@@ -11,7 +11,7 @@ import {
   type CallerContext,
 } from "./types";
 import { callables, fetchHeadRequest } from "@glimmo/protocol";
-import { RateLimiter } from "../net/RateLimiter";
+import { LocalRequestLimits, limitNames, type RequestLimits } from "../net/RateLimiter";
 import type { ExtractedProduct } from "./getProductDataExtract";
 import { sharedParserPool } from "./ProductParserPool";
 import { checkNamedItem, namedItemOf, storeProductInfo } from "./productItemWrite";
@@ -44,6 +44,8 @@ export interface ProductDataOptions {
   cacheTtlMs?: number;
   cacheEntries?: number;
   now?: () => number;
+  /** Where the per-account and per-address counts are kept; this process's memory by default. */
+  limits?: RequestLimits;
 }
 
 export type PageParser = (
@@ -131,8 +133,15 @@ async function readProduct(
 export function createGetProductData(options: ProductDataOptions = {}): CallableDefinition {
   const now = options.now ?? Date.now;
   const guard = options.guard ?? { allowLoopbackForTests: loopbackAllowanceFromEnv() };
-  const limiter = RateLimiter.perMinute(options.requestsPerMinute ?? 30, now);
-  const addressLimiter = RateLimiter.perMinute(options.requestsPerMinutePerAddress ?? 120, now);
+  const limits = options.limits ?? new LocalRequestLimits({}, now);
+  const limiter = limits.limit(limitNames.productDataAccount, {
+    max: options.requestsPerMinute ?? 30,
+    windowMs: 60_000,
+  });
+  const addressLimiter = limits.limit(limitNames.productDataAddress, {
+    max: options.requestsPerMinutePerAddress ?? 120,
+    windowMs: 60_000,
+  });
   const cache = new AnswerCache<ProductDataAnswer>(
     options.cacheTtlMs ?? 5 * 60_000,
     options.cacheEntries ?? 500,
@@ -159,7 +168,7 @@ export function createGetProductData(options: ProductDataOptions = {}): Callable
     ...deployedAs(callables.getProductData),
     handler: async (data, caller) => {
       const uid = requireAccount(caller);
-      if (!limiter.take(uid) || !addressLimiter.take(caller.ip)) throw tooMany();
+      if (!(await limiter.take(uid)) || !(await addressLimiter.take(caller.ip))) throw tooMany();
       const input = readPayload(callables.getProductData, data);
       const url = urlArgument(input);
       const item = namedItemOf(input);
@@ -181,13 +190,17 @@ export type FetchHeadHandler = (body: unknown, caller: CallerContext) => Promise
 
 /** The server side of the app's redirect lookup (`POST /v1/fetch-head`, body `{url}`). */
 export function createFetchHeadHandler(
-  options: Pick<ProductDataOptions, "guard" | "requestsPerMinute" | "now"> = {},
+  options: Pick<ProductDataOptions, "guard" | "requestsPerMinute" | "now" | "limits"> = {},
 ): FetchHeadHandler {
   const guard = options.guard ?? { allowLoopbackForTests: loopbackAllowanceFromEnv() };
-  const limiter = RateLimiter.perMinute(options.requestsPerMinute ?? 30, options.now ?? Date.now);
+  const limits = options.limits ?? new LocalRequestLimits({}, options.now ?? Date.now);
+  const limiter = limits.limit(limitNames.fetchHeadAccount, {
+    max: options.requestsPerMinute ?? 30,
+    windowMs: 60_000,
+  });
   return async (body, caller) => {
     const uid = requireAccount(caller);
-    if (!limiter.take(uid)) throw tooMany();
+    if (!(await limiter.take(uid))) throw tooMany();
     return fetchHead(urlArgument(readInput(fetchHeadRequest, body)), guard);
   };
 }

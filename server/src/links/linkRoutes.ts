@@ -5,7 +5,7 @@ import type { Static } from "@sinclair/typebox";
 import { escapeHtml } from "../auth/html";
 import { ServiceFailure, invalidArgument } from "../errors";
 import { useSchemaValidation } from "../http/schemaValidation";
-import { RateLimiter } from "../net/RateLimiter";
+import { LocalRequestLimits, limitNames, type RequestLimits } from "../net/RateLimiter";
 import type { CallerContext } from "../functions/types";
 import { profileAddressOf } from "./profileLinkForm";
 import type { ShortLinkRecord, ShortLinks } from "./ShortLinkStore";
@@ -19,6 +19,8 @@ export interface LinkRoutesOptions {
   deepLinkPrefix?: string;
   /** Short links an account may make per minute. */
   linksPerMinute?: number;
+  /** Where the counts are kept; this process's memory by default. */
+  limits?: RequestLimits;
 }
 
 const CODE = /^[A-Za-z0-9]{8,32}$/;
@@ -93,7 +95,10 @@ export const linkRoutes: FastifyPluginAsync<LinkRoutesOptions> = (app, options) 
     deepLinkPrefix: (options.deepLinkPrefix ?? publicBaseUrl).replace(/\/+$/, ""),
   };
   const store = options.links;
-  const limiter = RateLimiter.perMinute(options.linksPerMinute ?? 30);
+  const limiter = (options.limits ?? new LocalRequestLimits()).limit(limitNames.shortLinksAccount, {
+    max: options.linksPerMinute ?? 30,
+    windowMs: 60_000,
+  });
 
   app.setErrorHandler(sendError(app));
   useSchemaValidation(app);
@@ -113,7 +118,7 @@ export const linkRoutes: FastifyPluginAsync<LinkRoutesOptions> = (app, options) 
     async (request) => {
       const uid = accounts.get(request)!;
       const link = linkOf(request.body, form);
-      if (!limiter.take(uid)) {
+      if (!(await limiter.take(uid))) {
         throw new ServiceFailure("resource-exhausted", "Too many links; try again in a minute.");
       }
       const code = await store.codeFor(link, uid);

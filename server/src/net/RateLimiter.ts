@@ -1,3 +1,29 @@
+/** One named request limit as its callers see it, wherever the counts are kept. */
+export interface RequestLimit {
+  /** Counts one request of `key`; false when the key is over its limit. */
+  take(key: string): Promise<boolean>;
+}
+
+export interface LimitSpec {
+  /** Requests one key may make within `windowMs`. */
+  max: number;
+  windowMs: number;
+}
+
+/** Hands out the deployment's request limits; each name is counted apart from the others. */
+export interface RequestLimits {
+  limit(name: string, spec: LimitSpec): RequestLimit;
+}
+
+/** The names of the server's limits, so every process counts the same thing under one name. */
+export const limitNames = {
+  authClient: "auth-client",
+  productDataAccount: "product-data-account",
+  productDataAddress: "product-data-address",
+  fetchHeadAccount: "fetch-head-account",
+  shortLinksAccount: "short-links-account",
+} as const;
+
 /** Where a limiter's counts outlive the process, so a restart does not reset them. */
 export interface RateLimitStore {
   /** Every key's request times recorded since `since`, least recently used first. */
@@ -77,5 +103,35 @@ export class RateLimiter {
   private drop(key: string): void {
     this.hits.delete(key);
     this.store?.forget(key);
+  }
+}
+
+/**
+ * Limits counted in this process's memory: right for a single server process (SQLite), where
+ * some limits may keep their counts in a store so a restart does not reset them.
+ */
+export class LocalRequestLimits implements RequestLimits {
+  constructor(
+    private readonly stores: Partial<Record<string, RateLimitStore>> = {},
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private readonly limiters = new Map<string, RateLimiter>();
+
+  /** One counter per name, however often it is asked for; the first spec asked with holds. */
+  limit(name: string, spec: LimitSpec): RequestLimit {
+    let limiter = this.limiters.get(name);
+    if (!limiter) {
+      const store = this.stores[name];
+      limiter = new RateLimiter({
+        ...spec,
+        now: this.now,
+        maxKeys: 10_000,
+        ...(store ? { store } : {}),
+      });
+      this.limiters.set(name, limiter);
+    }
+    const counter = limiter;
+    return { take: (key) => Promise.resolve(counter.take(key)) };
   }
 }

@@ -5,12 +5,15 @@ import { httpRoutes } from "@glimmo/protocol";
 import { createFetchHeadHandler } from "../functions/getProductData";
 import type { CallerContext } from "../functions/types";
 import type { FetchGuard } from "./guardedFetch";
+import type { RequestLimits } from "./RateLimiter";
 
 export interface FetchHeadRouteOptions {
   callerOf: (request: FastifyRequest) => Promise<CallerContext>;
   /** Limits of the outgoing request; the production guard by default. */
   guard?: FetchGuard;
   requestsPerMinute?: number;
+  /** Where the per-account counts are kept; this process's memory by default. */
+  limits?: RequestLimits;
 }
 
 /** `POST /v1/fetch-head` (body `{url}`): the status and location of one unfollowed request. */
@@ -20,6 +23,7 @@ export const fetchHeadRoute: FastifyPluginAsync<FetchHeadRouteOptions> = (app, o
     ...(options.requestsPerMinute !== undefined
       ? { requestsPerMinute: options.requestsPerMinute }
       : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
   });
 
   app.setErrorHandler(sendError(app));

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isSafeSegment, type ObjectPath } from "./objectPaths";
+import { LocalLock, type KeyedLock } from "./KeyedLock";
 
 interface ObjectMeta {
   token: string;
@@ -23,9 +24,11 @@ interface Location {
  */
 export class DiskObjectStore {
   readonly root: string;
-  private readonly locks = new Map<string, Promise<unknown>>();
-
-  constructor(dataDir: string) {
+  /** @param lock serialises the writes of one object, across every process on this folder. */
+  constructor(
+    dataDir: string,
+    private readonly lock: KeyedLock = new LocalLock(),
+  ) {
     this.root = path.resolve(dataDir, "uploads");
   }
 
@@ -104,14 +107,7 @@ export class DiskObjectStore {
   }
 
   private locked<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.locks.get(key) ?? Promise.resolve();
-    const next = previous.then(work, work);
-    const settled = next.catch(() => undefined);
-    this.locks.set(key, settled);
-    void settled.then(() => {
-      if (this.locks.get(key) === settled) this.locks.delete(key);
-    });
-    return next;
+    return this.lock.run(`disk-object:${key}`, work);
   }
 }
 

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { isSafeSegment, objectPathText, UPLOADS, type ObjectPath } from "./objectPaths";
 import type { ObjectStore } from "./ObjectStore";
+import { LocalLock, type KeyedLock } from "./KeyedLock";
 
 export interface S3Settings {
   /** The service's address, e.g. https://s3.eu-west-1.amazonaws.com or http://127.0.0.1:9000. */
@@ -62,9 +63,14 @@ const TIMEOUT_MS = 30_000;
  * Requests are signed with AWS Signature Version 4.
  */
 export class S3ObjectStore implements ObjectStore {
-  private readonly locks = new Map<string, Promise<unknown>>();
-
-  constructor(private readonly s3: S3Settings) {}
+  /**
+   * @param lock serialises the writes of one object; several server processes on one bucket
+   *   need one they all honour, or a delete's token check could pass on a photo replaced since.
+   */
+  constructor(
+    private readonly s3: S3Settings,
+    private readonly lock: KeyedLock = new LocalLock(),
+  ) {}
 
   async folderBytes(userId: string, except?: string): Promise<{ total: number; except: number }> {
     const prefix = `${folderKey(userId)}/`;
@@ -171,14 +177,7 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   private locked<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.locks.get(key) ?? Promise.resolve();
-    const next = previous.then(work, work);
-    const settled = next.catch(() => undefined);
-    this.locks.set(key, settled);
-    void settled.then(() => {
-      if (this.locks.get(key) === settled) this.locks.delete(key);
-    });
-    return next;
+    return this.lock.run(`s3-object:${this.s3.bucket}/${key}`, work);
   }
 }
 

@@ -8,6 +8,7 @@ import type { CallerContext } from "../functions/types";
 import { ownsUserId } from "../rules/ownership";
 import { DiskObjectStore } from "./DiskObjectStore";
 import type { ObjectStore } from "./ObjectStore";
+import { LocalLock, type KeyedLock } from "./KeyedLock";
 import {
   downloadPath,
   objectPathText,
@@ -30,6 +31,8 @@ export interface StorageOptions {
   callerOf: (request: FastifyRequest) => Promise<CallerContext>;
   /** Defaults to `DEFAULT_STORAGE_QUOTA_BYTES` (setting STORAGE_QUOTA_MB). */
   quotaBytes?: number;
+  /** Queues one account's uploads; every server process must honour it. This process's own by default. */
+  lock?: KeyedLock;
 }
 
 export type ImageType = "image/jpeg" | "image/png" | "image/webp";
@@ -64,10 +67,9 @@ export function detectImageType(bytes: Uint8Array): ImageType | null {
  * `{url}`, and `GET /v1/storage/o/...?token=...` to download.
  */
 export const storageRoutes: FastifyPluginAsync<StorageOptions> = (app, options) => {
-  const store = options.store ?? new DiskObjectStore(options.dataDir);
+  const lock = options.lock ?? new LocalLock();
+  const store = options.store ?? new DiskObjectStore(options.dataDir, lock);
   const quota = options.quotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES;
-  // One upload per account at a time, so two cannot both fit in the last free bytes.
-  const uploads = new Map<string, Promise<unknown>>();
 
   /** The user documents whose photos count against the account: its own and their children. */
   const folderOwners = async (uid: string, userId: string) => {
@@ -130,16 +132,10 @@ export const storageRoutes: FastifyPluginAsync<StorageOptions> = (app, options) 
     }
     const type = detectImageType(body);
     if (!type) throw invalidArgument("Only JPEG, PNG or WebP pictures can be stored.");
-    const previous = uploads.get(uid) ?? Promise.resolve();
-    const upload = previous
-      .catch(() => {})
-      .then(async () => {
-        await withinQuota(uid, p, body.length);
-        return store.put(p, body, type);
-      });
-    uploads.set(uid, upload);
-    const token = await upload.finally(() => {
-      if (uploads.get(uid) === upload) uploads.delete(uid);
+    // One upload per account at a time, so two cannot both fit in the last free bytes.
+    const token = await lock.run(`upload-quota:${uid}`, async () => {
+      await withinQuota(uid, p, body.length);
+      return store.put(p, body, type);
     });
     return { path: objectPathText(p), url: downloadPath(p, token), contentType: type };
   });
