@@ -61,7 +61,6 @@ type EmailAnalytics = Pick<
   "logSendSharingEmailError" | "logSendThanksEmailError"
 >;
 type Callable = (data: Record<string, unknown>) => Promise<unknown>;
-type Table = typeof callables;
 
 /** Hands e-mails to the server functions that send them; the app never sends mail itself. */
 export class EmailIntegration {
@@ -79,13 +78,13 @@ export class EmailIntegration {
       callFunction(
         functions,
         (c) => c.sendSharingInvite,
-        data as PayloadOf<Table["sendSharingInvite"]>,
+        data as PayloadOf<typeof callables.sendSharingInvite>,
       );
     this.sendThankYou = (data) =>
       callFunction(
         functions,
         (c) => c.sendThankYouEmail,
-        data as PayloadOf<Table["sendThankYouEmail"]>,
+        data as PayloadOf<typeof callables.sendThankYouEmail>,
       );
   }
 
