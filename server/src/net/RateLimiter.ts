@@ -63,11 +63,6 @@ export class RateLimiter {
     this.hits = this.store?.load(this.now() - this.windowMs) ?? new Map<string, number[]>();
   }
 
-  /** A limiter of `max` requests per minute per key. */
-  static perMinute(max: number, now: () => number = Date.now, maxKeys = 10_000): RateLimiter {
-    return new RateLimiter({ max, windowMs: 60_000, now, maxKeys });
-  }
-
   /** Counts one request; false when the key is over its limit. */
   take(key: string): boolean {
     const now = this.now();
