@@ -16,6 +16,7 @@ import { LocalRequestLimits, type RequestLimits } from "./net/RateLimiter";
 import { PostgresRequestLimits } from "./net/PostgresRequestLimits";
 import { loadSharedSigningKey } from "./auth/PostgresSigningKey";
 import { PostgresRemoteConfig } from "./config/PostgresRemoteConfig";
+import { PostgresLock } from "./storage/PostgresLock";
 
 /** The stores beside the documents, on this project's engine, with small caps to reach. */
 interface Opened {
@@ -180,6 +181,29 @@ describe.runIf(testEngineName === "postgres")(
       expect((await keyOf(fresh)).toString()).toBe("s".repeat(48));
       // The setting still wins.
       expect((await keyOf(other, "x".repeat(40))).toString()).toBe("x".repeat(40));
+    });
+
+    it("queue work per key across processes, nested locks included, even on one connection", async () => {
+      const url = await newTestDatabase();
+      const [one, two] = [new PostgresLock(url, 1), new PostgresLock(url, 1)];
+      try {
+        let inside = 0;
+        let most = 0;
+        let done = 0;
+        const step = async () => {
+          most = Math.max(most, ++inside);
+          await new Promise((r) => setTimeout(r, 50));
+          inside--;
+          done++;
+        };
+        // An outer lock per account and an inner one per object, taken on both sides at once.
+        const run = (lock: PostgresLock, account: string) =>
+          lock.run(`account:${account}`, () => lock.run("object:x", step));
+        await Promise.all([run(one, "1"), run(two, "2"), run(one, "3")]);
+        expect([most, done]).toEqual([1, 3]);
+      } finally {
+        await Promise.all([one.close(), two.close()]);
+      }
     });
 
     it("serve the newest edit of remote-config.json on any machine to every machine", async () => {
