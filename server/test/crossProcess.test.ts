@@ -229,9 +229,10 @@ describe.runIf(testEngineName === "postgres")("two machines on one database and 
       configureBuckets: [{ name: "photos" }],
     });
     bucket = await slowBucket((await s3.run()).port);
+    const shared = await newTestDatabase();
     const env = (name: string) => ({
       DATA_DIR: path.join(root, name),
-      DATABASE_URL: databaseUrl,
+      DATABASE_URL: shared,
       STORAGE_S3_BUCKET: "photos",
       STORAGE_S3_ENDPOINT: `http://127.0.0.1:${bucket.port}`,
       STORAGE_S3_ACCESS_KEY_ID: "S3RVER",
@@ -239,7 +240,6 @@ describe.runIf(testEngineName === "postgres")("two machines on one database and 
       STORAGE_QUOTA_MB: String(QUOTA / (1024 * 1024)),
       AUTH_HASH_THREADS: "1",
     });
-    const databaseUrl = await newTestDatabase();
     // The first machine ran alone before: it has a token key and remote values in its folder.
     const first = env("one");
     fs.mkdirSync(path.join(first.DATA_DIR, "keys"), { recursive: true });
