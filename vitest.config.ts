@@ -1,5 +1,7 @@
 import fs from "node:fs";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
+import { licensesPlugin } from "./app/build/licensesPlugin.ts";
 
 // The server's engine and scenario tests run again on a throw-away PostgreSQL when it is installed.
 const postgresInstalled =
@@ -63,6 +65,8 @@ export default defineConfig({
           ]
         : []),
       {
+        // the build's own module of version and licences, as the app reads them
+        plugins: [licensesPlugin(fileURLToPath(new URL("./app", import.meta.url)))],
         test: {
           name: "app",
           root: "app",

@@ -6,3 +6,4 @@ export { productionRules } from "./rules";
 export { openRulesForTests } from "./rules/testing";
 export { composeServer } from "./compose";
 export { readCoreSettings } from "./settings";
+export { ServiceFailure } from "./errors";

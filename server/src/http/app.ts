@@ -130,7 +130,8 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
           `No function ${req.params.name} in ${req.params.region}.`,
         );
       const b = body("functions", req.body);
-      return { result: await fn.handler(b.data ?? null, await callerOf(req)) };
+      // a function that answers nothing answers null, so every reply carries a result
+      return { result: (await fn.handler(b.data ?? null, await callerOf(req))) ?? null };
     },
   );
 

@@ -19,7 +19,8 @@ export class CapacitorDeviceInfo implements DeviceInfo {
 
   async osInfo(): Promise<OsInfo> {
     const info = await Device.getInfo();
-    return { name: info.operatingSystem, version: info.osVersion };
+    // the web plugin reads the version from the user agent, which may not name one
+    return { name: info.operatingSystem, version: info.osVersion ?? "" };
   }
 
   async storeListingUrl(): Promise<string> {

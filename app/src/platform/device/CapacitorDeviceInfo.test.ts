@@ -1,0 +1,40 @@
+import { vi } from "vitest";
+import { buildSettings } from "../../config/buildSettings";
+import { deviceInfoContract } from "../DeviceInfo.contract";
+import { CapacitorDeviceInfo } from "./CapacitorDeviceInfo";
+
+// The native side of the plugins, as a phone answers through the bridge.
+const phone = vi.hoisted(() => ({
+  platform: "android",
+  app: { id: "app.glimmo.wishes", version: "2.4.1", build: "318", name: "glimmo" },
+  os: { operatingSystem: "android", osVersion: "14" },
+}));
+vi.mock("@capacitor/core", () => ({
+  Capacitor: { isNativePlatform: () => true, getPlatform: () => phone.platform },
+}));
+vi.mock("@capacitor/app", () => ({ App: { getInfo: () => Promise.resolve({ ...phone.app }) } }));
+vi.mock("@capacitor/device", () => ({
+  Device: { getInfo: () => Promise.resolve({ ...phone.os }) },
+}));
+
+deviceInfoContract("CapacitorDeviceInfo on an Android phone", {
+  make: () => {
+    phone.platform = "android";
+    phone.os = { operatingSystem: "android", osVersion: "14" };
+    return new CapacitorDeviceInfo();
+  },
+  packageInfo: { version: "2.4.1", buildNumber: "318" },
+  osName: "android",
+  storeListing: "https://play.google.com/store/apps/details?id=app.glimmo.wishes",
+});
+
+deviceInfoContract("CapacitorDeviceInfo on an iPhone", {
+  make: () => {
+    phone.platform = "ios";
+    phone.os = { operatingSystem: "ios", osVersion: "17.4" };
+    return new CapacitorDeviceInfo();
+  },
+  packageInfo: { version: "2.4.1", buildNumber: "318" },
+  osName: "ios",
+  storeListing: `https://apps.apple.com/app/id${buildSettings.appStoreId}`,
+});
