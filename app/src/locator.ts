@@ -108,6 +108,7 @@ export function setupLocator(platform: PlatformAdapters): void {
         notifications: locator.get(NotificationService),
         shareReceiver: locator.get(ShareReceiverService),
         sharedText: platform.shares,
+        sessionValues: platform.session,
       }),
   );
   locator.registerLazySingleton(ItemModel, () => new ItemModel());

@@ -6,6 +6,7 @@ import type { QueryDocument } from "../platform/DocumentStore";
 import { ServiceError } from "../platform/ServiceError";
 import { MemoryAuthClient } from "../platform/memory/MemoryAuthClient";
 import { MemoryDocumentStore } from "../platform/memory/MemoryDocumentStore";
+import { MemorySessionValues } from "../platform/memory/MemorySessionValues";
 import { AnalyticsService } from "../services/AnalyticsService";
 import { MemoryAnalytics } from "../platform/memory/MemoryAnalytics";
 import { SignIn } from "../repository/SignIn";
@@ -22,7 +23,10 @@ let shares: string[];
 let launchText: string | null;
 let models: LoginModel[];
 
-function makeModel(repository: LoginRepository = repo): LoginModel {
+function makeModel(
+  repository: LoginRepository = repo,
+  sessionValues?: MemorySessionValues,
+): LoginModel {
   const model = new LoginModel({
     repository,
     signIn: { userStream: { listen: (cb) => auth.onUserChanged(cb) } },
@@ -40,6 +44,7 @@ function makeModel(repository: LoginRepository = repo): LoginModel {
       },
     },
     sharedText: { getInitialText: () => Promise.resolve(launchText) },
+    ...(sessionValues ? { sessionValues } : {}),
   });
   models.push(model);
   return model;
@@ -376,6 +381,19 @@ describe("the signed-in user's document changed on another device", () => {
 });
 
 describe("shared navigation state", () => {
+  it("starts a reload on the home tab it left, and on Give after a sign-out", async () => {
+    await accountWithDocument();
+    const kept = new MemorySessionValues();
+    const before = makeModel(repo, kept);
+    await vi.waitFor(() => expect(before.authStatus).toBe(AuthStatus.LOGGED_IN));
+    before.selectedTabIndex = 1;
+    const reloaded = makeModel(repo, kept);
+    expect(reloaded.selectedTabIndex).toBe(1);
+
+    await auth.signOut();
+    expect(makeModel(repo, kept).selectedTabIndex).toBe(0);
+  });
+
   it("remembers the selected list per user", () => {
     const model = makeModel();
     const notes = countNotifications(model);

@@ -1,5 +1,6 @@
 import type { AuthUser, Unsubscribe } from "../platform/AuthClient";
 import type { QueryDocument } from "../platform/DocumentStore";
+import type { SessionValues } from "../platform/SessionValues";
 import { isServiceError } from "../platform/ServiceError";
 import { ownerIdOfItemPath } from "./itemPaths";
 import type { PublicItemsList } from "./PublicItemsList";
@@ -15,6 +16,9 @@ import { WishlistSortOption } from "./WishlistSortOption";
 /** Waits before reading the signed-in account's document again after the network failed it. */
 const RETRY_USER_FIRST_MS = 1000;
 const RETRY_USER_MAX_MS = 30_000;
+
+/** Where the home tab is kept, so a reload shows the tab that was open. */
+const HOME_TAB_KEY = "glimmo.homeTab";
 
 /** The sign-in service's provider id of Apple accounts. */
 export const appleProviderId = "apple.com";
@@ -57,6 +61,8 @@ export interface LoginModelServices {
   notifications: BirthdayReminders;
   shareReceiver: ExternalShareReceiver;
   sharedText: LaunchShareText;
+  /** Keeps the selected home tab across a reload; without it every start shows "Give". */
+  sessionValues?: SessionValues;
 }
 
 export type OnLoginAction = () => unknown;
@@ -124,6 +130,7 @@ export class LoginModel extends ChangeNotifier {
   readonly notifications: BirthdayReminders;
   readonly shareReceiver: ExternalShareReceiver;
   private readonly sharedText: LaunchShareText;
+  private readonly sessionValues: SessionValues | undefined;
 
   private _loggedInUser: GlimmoUser | undefined = undefined;
   private _userEditing: GlimmoUser | undefined = undefined;
@@ -152,6 +159,8 @@ export class LoginModel extends ChangeNotifier {
     this.notifications = services.notifications;
     this.shareReceiver = services.shareReceiver;
     this.sharedText = services.sharedText;
+    this.sessionValues = services.sessionValues;
+    if (this.sessionValues?.get(HOME_TAB_KEY) === "1") this._selectedTabIndex = 1;
     this.unsubscribe = this.signIn.userStream.listen((user) => void this.onUserEvent(user));
   }
 
@@ -165,7 +174,7 @@ export class LoginModel extends ChangeNotifier {
     this._loggedInUser = user;
     if (user === undefined) {
       this.unfollowUser();
-      this._selectedTabIndex = 0;
+      this.keepTab(0);
       this._showFriendList = true;
       this._showPublicList = undefined;
       this._selectedFamilyMemberId = undefined;
@@ -286,8 +295,13 @@ export class LoginModel extends ChangeNotifier {
   }
 
   set selectedTabIndex(index: number) {
-    this._selectedTabIndex = index;
+    this.keepTab(index);
     this.notifyListeners();
+  }
+
+  private keepTab(index: number): void {
+    this._selectedTabIndex = index;
+    this.sessionValues?.set(HOME_TAB_KEY, String(index));
   }
 
   get completedNewUserSetup(): boolean {

@@ -24,6 +24,7 @@ import { DeviceLinkService } from "./device/DeviceLinkService";
 import { createDeviceLocalNotifications } from "./device/DeviceLocalNotifications";
 import { createDeviceMessaging } from "./device/DeviceMessaging";
 import { DevicePreferences } from "./device/DevicePreferences";
+import { BrowserSessionValues } from "./device/BrowserSessionValues";
 import { DeviceSecureStore } from "./device/DeviceSecureStore";
 import { DeviceSplash } from "./device/DeviceSplash";
 import { NativeHttpClient } from "./device/NativeHttpClient";
@@ -41,6 +42,7 @@ import type { LocalNotifications } from "./LocalNotifications";
 import type { Messaging } from "./Messaging";
 import type { ObjectStorage } from "./ObjectStorage";
 import type { Preferences } from "./Preferences";
+import type { SessionValues } from "./SessionValues";
 import type { RemoteConfigClient } from "./RemoteConfigClient";
 import type { ShareInbox } from "./ShareInbox";
 import type { Splash } from "./Splash";
@@ -54,6 +56,8 @@ import { CapacitorDeviceInfo } from "./device/CapacitorDeviceInfo";
 export interface PlatformAdapters {
   splash: Splash;
   preferences: Preferences;
+  /** Kept across a reload of this window, not across launches. */
+  session: SessionValues;
   documents: DocumentStore;
   auth: AuthClient;
   functions: Functions;
@@ -106,6 +110,7 @@ export function createPlatformAdapters(): PlatformAdapters {
   return {
     splash: new DeviceSplash(),
     preferences: new DevicePreferences(),
+    session: new BrowserSessionValues(),
     documents,
     auth,
     functions: new BackendFunctions(server),

@@ -20,12 +20,14 @@ import { MemoryShareInbox } from "./MemoryShareInbox";
 import { MemorySplash } from "./MemorySplash";
 import { MemoryPhotoPicker } from "./MemoryPhotoPicker";
 import { MemoryDeviceInfo } from "./MemoryDeviceInfo";
+import { MemorySessionValues } from "./MemorySessionValues";
 
 /** A whole in-process platform, for tests of services and screens together. */
 export function createMemoryAdapters(web: MemoryHttp = new MemoryHttp()): PlatformAdapters {
   return {
     splash: new MemorySplash(),
     preferences: new MemoryPreferences(),
+    session: new MemorySessionValues(),
     documents: new MemoryDocumentStore(),
     auth: new MemoryAuthClient(),
     functions: new MemoryFunctions(),
