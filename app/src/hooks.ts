@@ -1,11 +1,9 @@
-import { useContext, useMemo, useState, useSyncExternalStore } from "react";
-import { Ports, locator, type ServiceKey } from "./locator";
+import { useContext, useState, useSyncExternalStore } from "react";
+import { locator, type ServiceKey } from "./locator";
 import type { ChangeNotifier } from "./models/ChangeNotifier";
 import type { ItemModel } from "./models/ItemModel";
 import type { LoginModel } from "./models/LoginModel";
 import { ModelsContext, type Models } from "./models/ModelsContext";
-import { AnalyticsService } from "./services/AnalyticsService";
-import { EmailIntegration } from "./utils/EmailIntegration";
 
 /** The registry's instance for `key`, taken once per mounted screen. */
 export function useService<T>(key: ServiceKey<T>): T {
@@ -46,11 +44,4 @@ export function useItemModel(): ItemModel {
 /** The item model without subscribing (for handlers that only read or act). */
 export function useItemModelOnce(): ItemModel {
   return useModels().item;
-}
-
-/** Mail that the server's functions send, each logged to analytics. */
-export function useEmailIntegration(): EmailIntegration {
-  const { functions } = useService(Ports.platform);
-  const analytics = useService(AnalyticsService);
-  return useMemo(() => new EmailIntegration(functions, analytics), [functions, analytics]);
 }

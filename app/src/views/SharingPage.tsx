@@ -12,7 +12,8 @@ import {
 import { GlimmoButton } from "../controls/GlimmoButton";
 import type { GlimmoUser } from "../models/GlimmoUser";
 import type { LoginModel } from "../models/LoginModel";
-import { useEmailIntegration, useLoginModelOnce, useService } from "../hooks";
+import { useLoginModelOnce, useService } from "../hooks";
+import { useEmailIntegration } from "../controls/useEmailIntegration";
 import { availableOnlyFilter } from "../models/WishlistFilterOption";
 import { wishlistItemFromJson, type WishlistItem } from "../models/WishlistItem";
 import type { QueryDocument } from "../platform/DocumentStore";

@@ -6,7 +6,7 @@ import { GlimmoButton } from "../controls/GlimmoButton";
 import { ItemImage } from "../controls/ItemImage";
 import { giftDateText } from "../controls/ReceivedItemsList";
 import { useGiftingDeps, type RegistryGiftingDeps } from "../controls/useGiftingDeps";
-import { useEmailIntegration } from "../hooks";
+import { useEmailIntegration } from "../controls/useEmailIntegration";
 import type { EmailIntegration } from "../utils/EmailIntegration";
 import { createProfileLink } from "../utils/linkhelper";
 import { capitalize } from "../utils/StringExtension";
