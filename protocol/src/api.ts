@@ -1,25 +1,38 @@
+import { Type, type Static } from "@sinclair/typebox";
 import type { EncodedMap, EncodedValue } from "./values";
 import type { ErrorBody } from "./errors";
 
+// A document's fields as stored; their values are read by `decodeData`, which refuses bad ones.
+const documentData = Type.Unsafe<EncodedMap>(Type.Object({}, { additionalProperties: true }));
+const written = { path: Type.String(), id: Type.String(), version: Type.Integer() };
+const encodedDocument = Type.Object({ ...written, data: documentData });
+
 /** A stored document; `version` starts at 1 and grows by one with every write. */
-export interface EncodedDocument {
-  path: string;
-  id: string;
-  version: number;
-  data: EncodedMap;
-}
+export type EncodedDocument = Static<typeof encodedDocument>;
+
+/** What each document route answers (`write` for add, set, update and delete). */
+export const documentAnswerSchemas = {
+  get: Type.Object({
+    exists: Type.Boolean(),
+    ...written,
+    data: Type.Optional(documentData),
+  }),
+  write: Type.Object(written),
+  query: Type.Object({ docs: Type.Array(encodedDocument) }),
+  commit: Type.Object({ versions: Type.Array(Type.Integer()) }),
+} as const;
+
+/** What the short-link route answers. */
+export const shortLinkAnswer = Type.Object({ shortLink: Type.String({ minLength: 1 }) });
+
+/** What the photo upload route answers: the photo's download address, among others. */
+export const uploadAnswer = Type.Object({ url: Type.String({ minLength: 1 }) });
 
 export interface GetRequest {
   path: string;
 }
-export interface GetResponse {
-  exists: boolean;
-  path: string;
-  id: string;
-  /** 0 when the document does not exist. */
-  version: number;
-  data?: EncodedMap;
-}
+/** `version` is 0 when the document does not exist. */
+export type GetResponse = Static<typeof documentAnswerSchemas.get>;
 
 export interface AddRequest {
   collection: string;
@@ -38,11 +51,7 @@ export interface UpdateRequest {
 export interface DeleteRequest {
   path: string;
 }
-export interface WriteResponse {
-  path: string;
-  id: string;
-  version: number;
-}
+export type WriteResponse = Static<typeof documentAnswerSchemas.write>;
 
 export type FilterOp = "==" | "array-contains";
 export interface Filter {
@@ -60,9 +69,7 @@ export interface QuerySpec {
 export interface QueryRequest {
   query: QuerySpec;
 }
-export interface QueryResponse {
-  docs: EncodedDocument[];
-}
+export type QueryResponse = Static<typeof documentAnswerSchemas.query>;
 
 export type Write =
   | { op: "set"; path: string; data: EncodedMap }
@@ -77,9 +84,7 @@ export interface CommitRequest {
   reads: { path: string; version: number }[];
   writes: Write[];
 }
-export interface CommitResponse {
-  versions: number[];
-}
+export type CommitResponse = Static<typeof documentAnswerSchemas.commit>;
 
 export interface FunctionRequest {
   data: unknown;

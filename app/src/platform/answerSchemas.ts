@@ -1,2 +1,10 @@
 // Loaded lazily through answerCheck.ts: the schemas and their checker stay out of the first screen.
-export { authAnswerSchemas, callables, fitsSchema, schemaProblem } from "@glimmo/protocol";
+export {
+  authAnswerSchemas,
+  callables,
+  documentAnswerSchemas,
+  fitsSchema,
+  schemaProblem,
+  shortLinkAnswer,
+  uploadAnswer,
+} from "@glimmo/protocol";

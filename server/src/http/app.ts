@@ -4,7 +4,7 @@ import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import { documentRequestSchemas, isApiPath, routes } from "@glimmo/protocol";
+import { documentAnswerSchemas, documentRequestSchemas, isApiPath, routes } from "@glimmo/protocol";
 import { DocumentService } from "../documents/DocumentService";
 import type { DocumentEngine } from "../documents/engine";
 import { LiveQueries } from "../documents/LiveQueries";
@@ -47,32 +47,7 @@ export interface GlimmoServer {
 const BODY_LIMIT = 16 * 1024 * 1024;
 
 // Answer schemas, so Fastify serialises the answers with code made for their shape.
-const documentData = { type: "object", additionalProperties: true } as const;
-const writeAnswer = {
-  type: "object",
-  properties: { path: { type: "string" }, id: { type: "string" }, version: { type: "integer" } },
-  required: ["path", "id", "version"],
-} as const;
-const storedDocument = {
-  ...writeAnswer,
-  properties: { ...writeAnswer.properties, data: documentData },
-  required: ["path", "id", "version", "data"],
-} as const;
-const getAnswer = {
-  ...writeAnswer,
-  properties: { ...writeAnswer.properties, exists: { type: "boolean" }, data: documentData },
-  required: ["exists", "path", "id", "version"],
-} as const;
-const queryAnswer = {
-  type: "object",
-  properties: { docs: { type: "array", items: storedDocument } },
-  required: ["docs"],
-} as const;
-const commitAnswer = {
-  type: "object",
-  properties: { versions: { type: "array", items: { type: "integer" } } },
-  required: ["versions"],
-} as const;
+const answers = documentAnswerSchemas;
 
 export async function buildServer(options: ServerOptions): Promise<GlimmoServer> {
   const app = Fastify({
@@ -91,28 +66,28 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
   const body = <K extends keyof typeof documentRequestSchemas>(route: K, b: unknown) =>
     readInput(documentRequestSchemas[route], b);
 
-  app.post(routes.get, { schema: { response: { 200: getAnswer } } }, async (req) =>
+  app.post(routes.get, { schema: { response: { 200: answers.get } } }, async (req) =>
     docs.get(await callerOf(req), body("get", req.body).path),
   );
-  app.post(routes.add, { schema: { response: { 200: writeAnswer } } }, async (req) => {
+  app.post(routes.add, { schema: { response: { 200: answers.write } } }, async (req) => {
     const b = body("add", req.body);
     return docs.add(await callerOf(req), b.collection, b.data, b.id);
   });
-  app.post(routes.set, { schema: { response: { 200: writeAnswer } } }, async (req) => {
+  app.post(routes.set, { schema: { response: { 200: answers.write } } }, async (req) => {
     const b = body("set", req.body);
     return docs.set(await callerOf(req), b.path, b.data);
   });
-  app.post(routes.update, { schema: { response: { 200: writeAnswer } } }, async (req) => {
+  app.post(routes.update, { schema: { response: { 200: answers.write } } }, async (req) => {
     const b = body("update", req.body);
     return docs.update(await callerOf(req), b.path, b.data);
   });
-  app.post(routes.delete, { schema: { response: { 200: writeAnswer } } }, async (req) =>
+  app.post(routes.delete, { schema: { response: { 200: answers.write } } }, async (req) =>
     docs.delete(await callerOf(req), body("delete", req.body).path),
   );
-  app.post(routes.query, { schema: { response: { 200: queryAnswer } } }, async (req) => ({
+  app.post(routes.query, { schema: { response: { 200: answers.query } } }, async (req) => ({
     docs: await docs.query(await callerOf(req), body("query", req.body).query),
   }));
-  app.post(routes.commit, { schema: { response: { 200: commitAnswer } } }, async (req) => {
+  app.post(routes.commit, { schema: { response: { 200: answers.commit } } }, async (req) => {
     const b = body("commit", req.body);
     return { versions: await docs.commit(await callerOf(req), b.reads, b.writes) };
   });

@@ -1,6 +1,6 @@
 import { sendError } from "../http/errorHandler";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { httpRoutes, shortLinkRequest } from "@glimmo/protocol";
+import { httpRoutes, shortLinkAnswer, shortLinkRequest } from "@glimmo/protocol";
 import type { Static } from "@sinclair/typebox";
 import { escapeHtml } from "../auth/html";
 import { ServiceFailure, invalidArgument } from "../errors";
@@ -107,7 +107,7 @@ export const linkRoutes: FastifyPluginAsync<LinkRoutesOptions> = (app, options) 
   app.post<{ Body: Static<typeof shortLinkRequest> }>(
     httpRoutes.links.short,
     {
-      schema: { body: shortLinkRequest },
+      schema: { body: shortLinkRequest, response: { 200: shortLinkAnswer } },
       // the caller is known before the body is judged, so a signed-out caller is asked to sign in
       preValidation: async (request) => {
         const caller = await options.callerOf(request);

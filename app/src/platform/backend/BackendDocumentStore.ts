@@ -13,13 +13,12 @@ import {
   type CommitRequest,
   type EncodedDocument,
   type EncodedMap,
-  type GetResponse,
+  type documentAnswerSchemas,
   type ListenTarget,
-  type QueryResponse,
   type ServerMessage,
   type Write,
-  type WriteResponse,
 } from "@glimmo/protocol";
+import type { Static } from "@sinclair/typebox";
 import type { Analytics } from "../Analytics";
 import type { CrashReporter } from "../CrashReporter";
 import { toSpec } from "../documentQuery";
@@ -37,10 +36,23 @@ import {
   type WriteAcknowledgments,
   type Unsubscribe,
 } from "../DocumentStore";
+import { answerSchemas, checkAnswer } from "../answerCheck";
 import { ServiceError } from "../ServiceError";
 import { localResult, resultKey, touches, type LocalDocument, type LocalWrite } from "./localView";
 import { MemoryOfflineStorage, type OfflineStorage, type QueuedWrite } from "./OfflineStorage";
 import { requestServer } from "./serverRequest";
+
+/** Which answer schema each document route's answer is checked against. */
+const ANSWER_OF = {
+  get: "get",
+  add: "write",
+  set: "write",
+  update: "write",
+  delete: "write",
+  query: "query",
+  commit: "commit",
+} as const;
+type DocumentRoute = keyof typeof ANSWER_OF;
 
 type SocketLike = Pick<WebSocket, "send" | "close" | "readyState"> & {
   onopen: ((ev: unknown) => void) | null;
@@ -174,7 +186,7 @@ export class BackendDocumentStore
     checked(() => checkDocumentPath(path));
     const target = { doc: path };
     const docs = await this.read(target, async () => {
-      const r = await this.call<GetResponse>(routes.get, { path });
+      const r = await this.call("get", { path });
       return r.exists ? [{ id: r.id, path: r.path, version: r.version, data: r.data ?? {} }] : [];
     });
     return this.docSnapshot(path, this.local(target, docs)[0]);
@@ -197,10 +209,7 @@ export class BackendDocumentStore
 
   async query(query: QueryDef): Promise<QueryDocument[]> {
     const target = { query: toSpec(query) };
-    const docs = await this.read(
-      target,
-      async () => (await this.call<QueryResponse>(routes.query, target)).docs,
-    );
+    const docs = await this.read(target, async () => (await this.call("query", target)).docs);
     return this.local(target, docs).map(toQueryDocument);
   }
 
@@ -536,11 +545,11 @@ export class BackendDocumentStore
     const retried = entry.attempted;
     entry.attempted = true;
     if (w.op !== "add") {
-      const r = await this.call<WriteResponse>(routes[w.op], { path: w.path, data: w.data });
+      const r = await this.call(w.op, { path: w.path, data: w.data });
       return r.version;
     }
     try {
-      const r = await this.call<WriteResponse>(routes.add, {
+      const r = await this.call("add", {
         collection: parentOf(w.path),
         id: lastSegment(w.path),
         data: w.data,
@@ -670,7 +679,7 @@ export class BackendDocumentStore
   }
 
   private async serverGet(path: string): Promise<DocumentSnapshot> {
-    const r = await this.call<GetResponse>(routes.get, { path });
+    const r = await this.call("get", { path });
     return this.docSnapshot(
       path,
       r.exists ? { id: r.id, path: r.path, version: r.version, data: r.data ?? {} } : undefined,
@@ -706,7 +715,7 @@ export class BackendDocumentStore
         writes,
       };
       try {
-        await this.call(routes.commit, body);
+        await this.call("commit", body);
         return result;
       } catch (e) {
         if (
@@ -845,16 +854,22 @@ export class BackendDocumentStore
     this.socket?.send(JSON.stringify(message));
   }
 
-  private async call<T>(route: string, body: unknown): Promise<T> {
-    const result = (await requestServer({
+  /** One request to a document route, its answer checked against the route's schema. */
+  private async call<R extends DocumentRoute>(
+    route: R,
+    body: unknown,
+  ): Promise<Static<(typeof documentAnswerSchemas)[(typeof ANSWER_OF)[R]]>> {
+    // fetched beside the request, so the check does not wait for it afterwards
+    answerSchemas().catch(() => undefined);
+    const result = await requestServer({
       baseUrl: this.options.baseUrl,
-      route,
+      route: routes[route],
       idToken: await this.options.getIdToken(),
       json: body,
       fetch: this.fetchFn,
-    })) as T;
+    });
     this.setReachable(true);
-    return result;
+    return checkAnswer((schemas) => schemas.documentAnswerSchemas[ANSWER_OF[route]], result, route);
   }
 }
 

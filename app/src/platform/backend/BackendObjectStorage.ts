@@ -1,6 +1,6 @@
-import { httpRoutes, isPlainObject } from "@glimmo/protocol";
+import { httpRoutes } from "@glimmo/protocol";
+import { answerSchemas, checkAnswer } from "../answerCheck";
 import type { ObjectData, ObjectStorage } from "../ObjectStorage";
-import { ServiceError } from "../ServiceError";
 import type { BackendOptions } from "./BackendDocumentStore";
 import { requestServer } from "./serverRequest";
 
@@ -20,15 +20,15 @@ export class BackendObjectStorage implements ObjectStorage {
     const body = ArrayBuffer.isView(data)
       ? new Blob([new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()])
       : data;
+    // fetched beside the request, so the check does not wait for it afterwards
+    answerSchemas().catch(() => undefined);
     const answer = await this.send(
       `${httpRoutes.storage.upload}?path=${encodeURIComponent(path)}`,
       type,
       body,
     );
-    if (!isPlainObject(answer) || typeof answer.url !== "string") {
-      throw new ServiceError("internal", "The server's answer has no download address.");
-    }
-    return this.absolute(answer.url);
+    const { url } = await checkAnswer((schemas) => schemas.uploadAnswer, answer, "upload");
+    return this.absolute(url);
   }
 
   async deleteByDownloadUrl(downloadUrl: string): Promise<void> {
