@@ -1,127 +1,53 @@
 import type pg from "pg";
+import { withLock } from "../links/PostgresShortLinkStore";
 import { DuplicateEmailError } from "./AccountStore";
 import type {
   Account,
   AccountPatch,
   AccountStore,
   ActionCodeRecord,
-  ActionOperation,
   ProviderId,
   RefreshTokenRecord,
 } from "./AccountStore";
+import {
+  ACCOUNT_COLUMNS,
+  ACTION_CODE_COLUMNS,
+  REFRESH_TOKEN_COLUMNS,
+  accountFromRow,
+  accountTablesSql,
+  accountValues,
+  actionCodeFromRow,
+  actionCodeValues,
+  insertSql,
+  patchAssignments,
+  refreshTokenFromRow,
+  refreshTokenValues,
+  usedValue,
+  type AccountRow,
+  type ActionCodeRow,
+  type ColumnForms,
+  type RefreshTokenRow,
+} from "./accountRows";
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auth_accounts (
-  uid text PRIMARY KEY,
-  email text,
-  email_key text UNIQUE,
-  display_name text,
-  photo_url text,
-  email_verified boolean NOT NULL DEFAULT false,
-  providers jsonb NOT NULL DEFAULT '[]',
-  password_hash text,
-  created_at int8 NOT NULL,
-  last_sign_in_at int8,
-  valid_since int8 NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS auth_provider_links (
-  provider_id text NOT NULL,
-  subject text NOT NULL,
-  uid text NOT NULL,
-  PRIMARY KEY (provider_id, subject)
-);
-CREATE INDEX IF NOT EXISTS auth_provider_links_uid ON auth_provider_links (uid);
-CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-  hash text PRIMARY KEY,
-  family_id text NOT NULL,
-  uid text NOT NULL,
-  expires_at int8 NOT NULL,
-  used int8 NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens (family_id);
-CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
-CREATE TABLE IF NOT EXISTS auth_action_codes (
-  hash text PRIMARY KEY,
-  uid text NOT NULL,
-  email text NOT NULL,
-  operation text NOT NULL,
-  expires_at int8 NOT NULL,
-  used_at int8
-);
-CREATE INDEX IF NOT EXISTS auth_action_codes_uid ON auth_action_codes (uid);
-CREATE TABLE IF NOT EXISTS auth_signin_failures (
-  email_key text NOT NULL,
-  at int8 NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_signin_failures_key ON auth_signin_failures (email_key, at);
-CREATE TABLE IF NOT EXISTS auth_locks (
-  email_key text PRIMARY KEY,
-  until int8 NOT NULL
-);
-`;
+const SCHEMA = accountTablesSql({
+  text: "text",
+  int: "int8",
+  flag: "boolean",
+  no: "false",
+  list: "jsonb",
+});
 /** Advisory lock held while one process lays out the account tables. */
 const SCHEMA_LOCK = 7_146_210_002;
 
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  email_verified: boolean;
-  providers: ProviderId[];
-  password_hash: string | null;
-  created_at: string;
-  last_sign_in_at: string | null;
-  valid_since: string;
-}
+const FORMS: ColumnForms = { flag: (value) => value };
+const placeholder = (index: number) => `$${index}`;
 
-interface RefreshTokenRow {
-  hash: string;
-  family_id: string;
-  uid: string;
-  expires_at: string;
-  used: string;
-}
-
-const COLUMNS: Record<keyof AccountPatch, string> = {
-  email: "email",
-  displayName: "display_name",
-  photoUrl: "photo_url",
-  emailVerified: "email_verified",
-  providers: "providers",
-  passwordHash: "password_hash",
-  lastSignInAt: "last_sign_in_at",
-  validSince: "valid_since",
-};
-
-const emailKey = (email: string | null) => (email === null ? null : email.toLowerCase());
-const num = (v: string | null) => (v === null ? null : Number(v));
-
-function fromRow(row: AccountRow): Account {
-  return {
-    uid: row.uid,
-    email: row.email,
-    displayName: row.display_name,
-    photoUrl: row.photo_url,
-    emailVerified: row.email_verified,
-    providers: row.providers,
-    passwordHash: row.password_hash,
-    createdAt: Number(row.created_at),
-    lastSignInAt: num(row.last_sign_in_at),
-    validSince: Number(row.valid_since),
-  };
-}
-
-function refreshTokenFromRow(row: RefreshTokenRow): RefreshTokenRecord {
-  const used = Number(row.used);
-  return {
-    hash: row.hash,
-    familyId: row.family_id,
-    uid: row.uid,
-    expiresAt: Number(row.expires_at),
-    used: used !== 0,
-    usedAt: used,
-  };
+/** The store's own error for an address that another account has. */
+function duplicateEmail(error: unknown): unknown {
+  const { code, constraint } = error as { code?: string; constraint?: string };
+  return code === "23505" && constraint === "auth_accounts_email_key_key"
+    ? new DuplicateEmailError("The email address is already in use by another account.")
+    : error;
 }
 
 /** How long a looked-up account is reused: every request's token check reads it. */
@@ -138,18 +64,7 @@ export class PostgresAccountStore implements AccountStore {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(pool: pg.Pool): Promise<PostgresAccountStore> {
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
-      await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-      await client.query(SCHEMA);
-      await client.query("COMMIT");
-    } catch (e) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+    await withLock(pool, SCHEMA_LOCK, SCHEMA);
     return new PostgresAccountStore(pool);
   }
 
@@ -165,29 +80,11 @@ export class PostgresAccountStore implements AccountStore {
     this.recent.delete(a.uid);
     try {
       await this.pool.query(
-        `INSERT INTO auth_accounts (uid, email, email_key, display_name, photo_url, email_verified,
-           providers, password_hash, created_at, last_sign_in_at, valid_since)
-         VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8, $9, $10, $11)`,
-        [
-          a.uid,
-          a.email,
-          emailKey(a.email),
-          a.displayName,
-          a.photoUrl,
-          a.emailVerified,
-          JSON.stringify(a.providers),
-          a.passwordHash,
-          a.createdAt,
-          a.lastSignInAt,
-          a.validSince,
-        ],
+        insertSql("auth_accounts", ACCOUNT_COLUMNS, placeholder),
+        accountValues(a, FORMS),
       );
     } catch (e) {
-      const { code, constraint } = e as { code?: string; constraint?: string };
-      if (code === "23505" && constraint === "auth_accounts_email_key_key") {
-        throw new DuplicateEmailError("The email address is already in use by another account.");
-      }
-      throw e;
+      throw duplicateEmail(e);
     }
   }
 
@@ -196,7 +93,7 @@ export class PostgresAccountStore implements AccountStore {
     const hit = this.recent.get(uid);
     if (hit && hit.until > now) return hit.account && { ...hit.account };
     const [row] = await this.rows<AccountRow>("SELECT * FROM auth_accounts WHERE uid = $1", [uid]);
-    const account = row ? fromRow(row) : null;
+    const account = row ? accountFromRow(row) : null;
     if (this.recent.size >= MAX_CACHED_ACCOUNTS) this.recent.clear();
     this.recent.set(uid, { account, until: now + ACCOUNT_CACHE_MS });
     return account && { ...account };
@@ -206,36 +103,21 @@ export class PostgresAccountStore implements AccountStore {
     const [row] = await this.rows<AccountRow>("SELECT * FROM auth_accounts WHERE email_key = $1", [
       email.toLowerCase(),
     ]);
-    return row ? fromRow(row) : null;
+    return row ? accountFromRow(row) : null;
   }
 
   async updateAccount(uid: string, patch: AccountPatch): Promise<void> {
     this.recent.delete(uid);
-    const sets: string[] = [];
-    const values: unknown[] = [];
-    const set = (column: string, value: unknown, cast = "") => {
-      values.push(value);
-      sets.push(`${column} = $${values.length}${cast}`);
-    };
-    for (const [key, value] of Object.entries(patch) as [keyof AccountPatch, unknown][]) {
-      if (value === undefined) continue;
-      if (key === "providers") set(COLUMNS[key], JSON.stringify(value), "::jsonb");
-      else set(COLUMNS[key], value);
-      if (key === "email") set("email_key", emailKey(value as string | null));
-    }
+    const sets = patchAssignments(patch, FORMS);
     if (sets.length === 0) return;
-    values.push(uid);
+    const assignments = sets.map((set, i) => `${set.column} = ${placeholder(i + 1)}`);
     try {
       await this.pool.query(
-        `UPDATE auth_accounts SET ${sets.join(", ")} WHERE uid = $${values.length}`,
-        values,
+        `UPDATE auth_accounts SET ${assignments.join(", ")} WHERE uid = ${placeholder(sets.length + 1)}`,
+        [...sets.map((set) => set.value), uid],
       );
     } catch (e) {
-      const { code, constraint } = e as { code?: string; constraint?: string };
-      if (code === "23505" && constraint === "auth_accounts_email_key_key") {
-        throw new DuplicateEmailError("The email address is already in use by another account.");
-      }
-      throw e;
+      throw duplicateEmail(e);
     }
   }
 
@@ -276,8 +158,8 @@ export class PostgresAccountStore implements AccountStore {
 
   async insertRefreshToken(r: RefreshTokenRecord): Promise<void> {
     await this.pool.query(
-      "INSERT INTO auth_refresh_tokens (hash, family_id, uid, expires_at, used) VALUES ($1, $2, $3, $4, $5)",
-      [r.hash, r.familyId, r.uid, r.expiresAt, r.used ? Math.max(1, r.usedAt) : 0],
+      insertSql("auth_refresh_tokens", REFRESH_TOKEN_COLUMNS, placeholder),
+      refreshTokenValues(r),
     );
   }
 
@@ -292,7 +174,7 @@ export class PostgresAccountStore implements AccountStore {
   // `used` holds the time of use in ms; 0 while unused.
   markRefreshTokenUsed(hash: string, at: number): Promise<boolean> {
     return this.changed("UPDATE auth_refresh_tokens SET used = $1 WHERE hash = $2 AND used = 0", [
-      Math.max(1, at),
+      usedValue(at),
       hash,
     ]);
   }
@@ -321,30 +203,17 @@ export class PostgresAccountStore implements AccountStore {
 
   async insertActionCode(c: ActionCodeRecord): Promise<void> {
     await this.pool.query(
-      `INSERT INTO auth_action_codes (hash, uid, email, operation, expires_at, used_at)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [c.hash, c.uid, c.email, c.operation, c.expiresAt, c.usedAt],
+      insertSql("auth_action_codes", ACTION_CODE_COLUMNS, placeholder),
+      actionCodeValues(c),
     );
   }
 
   async getActionCode(hash: string): Promise<ActionCodeRecord | null> {
-    const [row] = await this.rows<{
-      hash: string;
-      uid: string;
-      email: string;
-      operation: string;
-      expires_at: string;
-      used_at: string | null;
-    }>("SELECT * FROM auth_action_codes WHERE hash = $1", [hash]);
-    if (!row) return null;
-    return {
-      hash: row.hash,
-      uid: row.uid,
-      email: row.email,
-      operation: row.operation as ActionOperation,
-      expiresAt: Number(row.expires_at),
-      usedAt: num(row.used_at),
-    };
+    const [row] = await this.rows<ActionCodeRow>(
+      "SELECT * FROM auth_action_codes WHERE hash = $1",
+      [hash],
+    );
+    return row ? actionCodeFromRow(row) : null;
   }
 
   consumeActionCode(hash: string, at: number): Promise<boolean> {

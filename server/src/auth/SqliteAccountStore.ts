@@ -6,106 +6,54 @@ import type {
   AccountPatch,
   AccountStore,
   ActionCodeRecord,
-  ActionOperation,
   ProviderId,
   RefreshTokenRecord,
 } from "./AccountStore";
+import {
+  ACCOUNT_COLUMNS,
+  ACCOUNT_TABLES,
+  ACTION_CODE_COLUMNS,
+  REFRESH_TOKEN_COLUMNS,
+  accountFromRow,
+  accountTablesSql,
+  accountValues,
+  actionCodeFromRow,
+  actionCodeValues,
+  insertSql,
+  patchAssignments,
+  refreshTokenFromRow,
+  refreshTokenValues,
+  usedValue,
+  type AccountRow,
+  type ActionCodeRow,
+  type ColumnForms,
+  type RefreshTokenRow,
+} from "./accountRows";
 
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  email_verified: number;
-  providers: string;
-  password_hash: string | null;
-  created_at: number;
-  last_sign_in_at: number | null;
-  valid_since: number;
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auth_accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT,
-  email_key TEXT UNIQUE,
-  display_name TEXT,
-  photo_url TEXT,
-  email_verified INTEGER NOT NULL DEFAULT 0,
-  providers TEXT NOT NULL DEFAULT '[]',
-  password_hash TEXT,
-  created_at INTEGER NOT NULL,
-  last_sign_in_at INTEGER,
-  valid_since INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS auth_provider_links (
-  provider_id TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  uid TEXT NOT NULL,
-  PRIMARY KEY (provider_id, subject)
-);
-CREATE INDEX IF NOT EXISTS auth_provider_links_uid ON auth_provider_links (uid);
-CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-  hash TEXT PRIMARY KEY,
-  family_id TEXT NOT NULL,
-  uid TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS auth_refresh_tokens_family ON auth_refresh_tokens (family_id);
-CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens (uid);
-CREATE TABLE IF NOT EXISTS auth_action_codes (
-  hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  email TEXT NOT NULL,
-  operation TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS auth_action_codes_uid ON auth_action_codes (uid);
-CREATE TABLE IF NOT EXISTS auth_signin_failures (
-  email_key TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_signin_failures_key ON auth_signin_failures (email_key, at);
+const SCHEMA = `${accountTablesSql({
+  text: "TEXT",
+  int: "INTEGER",
+  flag: "INTEGER",
+  no: "0",
+  list: "TEXT",
+})}
 CREATE TABLE IF NOT EXISTS auth_client_hits (
   client TEXT PRIMARY KEY,
   times TEXT NOT NULL,
   last INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS auth_locks (
-  email_key TEXT PRIMARY KEY,
-  until INTEGER NOT NULL
-);
 `;
 
-const emailKey = (email: string | null) => (email === null ? null : email.toLowerCase());
+const FORMS: ColumnForms = { flag: (value) => (value ? 1 : 0) };
+const placeholder = () => "?";
 
-function fromRow(row: AccountRow): Account {
-  return {
-    uid: row.uid,
-    email: row.email,
-    displayName: row.display_name,
-    photoUrl: row.photo_url,
-    emailVerified: row.email_verified === 1,
-    providers: JSON.parse(row.providers) as ProviderId[],
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-    lastSignInAt: row.last_sign_in_at,
-    validSince: row.valid_since,
-  };
+/** The store's own error for an address that another account has. */
+function duplicateEmail(error: unknown): unknown {
+  const code = (error as { code?: string }).code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" && /email_key/.test((error as Error).message)
+    ? new DuplicateEmailError("The email address is already in use by another account.")
+    : error;
 }
-
-const COLUMNS: Record<keyof AccountPatch, string> = {
-  email: "email",
-  displayName: "display_name",
-  photoUrl: "photo_url",
-  emailVerified: "email_verified",
-  providers: "providers",
-  passwordHash: "password_hash",
-  lastSignInAt: "last_sign_in_at",
-  validSince: "valid_since",
-};
 
 /** better-sqlite3 is synchronous; the store's interface is not, so other engines can serve it. */
 function run<T>(work: () => T): Promise<T> {
@@ -150,37 +98,13 @@ export class SqliteAccountStore implements AccountStore {
     this.forget(a.uid);
     return run(() => {
       try {
-        this.insertRow(a);
+        this.db
+          .prepare(insertSql("auth_accounts", ACCOUNT_COLUMNS, placeholder))
+          .run(...accountValues(a, FORMS));
       } catch (error) {
-        const code = (error as { code?: string }).code;
-        if (code === "SQLITE_CONSTRAINT_UNIQUE" && /email_key/.test((error as Error).message)) {
-          throw new DuplicateEmailError("The email address is already in use by another account.");
-        }
-        throw error;
+        throw duplicateEmail(error);
       }
     });
-  }
-
-  private insertRow(a: Account): void {
-    this.db
-      .prepare(
-        `INSERT INTO auth_accounts (uid, email, email_key, display_name, photo_url, email_verified,
-           providers, password_hash, created_at, last_sign_in_at, valid_since)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        a.uid,
-        a.email,
-        emailKey(a.email),
-        a.displayName,
-        a.photoUrl,
-        a.emailVerified ? 1 : 0,
-        JSON.stringify(a.providers),
-        a.passwordHash,
-        a.createdAt,
-        a.lastSignInAt,
-        a.validSince,
-      );
   }
 
   getAccount(uid: string): Promise<Account | null> {
@@ -189,7 +113,7 @@ export class SqliteAccountStore implements AccountStore {
       const hit = this.recent.get(uid);
       if (hit && hit.until > now) return hit.account && { ...hit.account };
       const row = this.getStmt.get(uid);
-      const account = row ? fromRow(row) : null;
+      const account = row ? accountFromRow(row) : null;
       if (this.recent.size >= MAX_CACHED_ACCOUNTS) this.recent.clear();
       this.recent.set(uid, { account, until: now + ACCOUNT_CACHE_MS });
       return account && { ...account };
@@ -201,30 +125,24 @@ export class SqliteAccountStore implements AccountStore {
       const row = this.db
         .prepare("SELECT * FROM auth_accounts WHERE email_key = ?")
         .get(email.toLowerCase()) as AccountRow | undefined;
-      return row ? fromRow(row) : null;
+      return row ? accountFromRow(row) : null;
     });
   }
 
   updateAccount(uid: string, patch: AccountPatch): Promise<void> {
     this.forget(uid);
     return run(() => {
-      const sets: string[] = [];
-      const values: unknown[] = [];
-      for (const [key, value] of Object.entries(patch) as [keyof AccountPatch, unknown][]) {
-        if (value === undefined) continue;
-        sets.push(`${COLUMNS[key]} = ?`);
-        if (key === "providers") values.push(JSON.stringify(value));
-        else if (key === "emailVerified") values.push(value ? 1 : 0);
-        else values.push(value);
-        if (key === "email") {
-          sets.push("email_key = ?");
-          values.push(emailKey(value as string | null));
-        }
-      }
+      const sets = patchAssignments(patch, FORMS);
       if (sets.length === 0) return;
-      this.db
-        .prepare(`UPDATE auth_accounts SET ${sets.join(", ")} WHERE uid = ?`)
-        .run(...values, uid);
+      try {
+        this.db
+          .prepare(
+            `UPDATE auth_accounts SET ${sets.map((s) => `${s.column} = ?`).join(", ")} WHERE uid = ?`,
+          )
+          .run(...sets.map((s) => s.value), uid);
+      } catch (error) {
+        throw duplicateEmail(error);
+      }
     });
   }
 
@@ -242,12 +160,7 @@ export class SqliteAccountStore implements AccountStore {
     this.forget(uid);
     return run(() => {
       this.db.transaction(() => {
-        for (const table of [
-          "auth_refresh_tokens",
-          "auth_action_codes",
-          "auth_provider_links",
-          "auth_accounts",
-        ]) {
+        for (const table of ACCOUNT_TABLES) {
           this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
         }
       })();
@@ -276,10 +189,8 @@ export class SqliteAccountStore implements AccountStore {
   insertRefreshToken(r: RefreshTokenRecord): Promise<void> {
     return run(() => {
       this.db
-        .prepare(
-          "INSERT INTO auth_refresh_tokens (hash, family_id, uid, expires_at, used) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(r.hash, r.familyId, r.uid, r.expiresAt, r.used ? Math.max(1, r.usedAt) : 0);
+        .prepare(insertSql("auth_refresh_tokens", REFRESH_TOKEN_COLUMNS, placeholder))
+        .run(...refreshTokenValues(r));
     });
   }
 
@@ -297,7 +208,7 @@ export class SqliteAccountStore implements AccountStore {
       return (
         this.db
           .prepare("UPDATE auth_refresh_tokens SET used = ? WHERE hash = ? AND used = 0")
-          .run(Math.max(1, at), hash).changes === 1
+          .run(usedValue(at), hash).changes === 1
       );
     });
   }
@@ -335,34 +246,16 @@ export class SqliteAccountStore implements AccountStore {
   insertActionCode(c: ActionCodeRecord): Promise<void> {
     return run(() => {
       this.db
-        .prepare(
-          "INSERT INTO auth_action_codes (hash, uid, email, operation, expires_at, used_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(c.hash, c.uid, c.email, c.operation, c.expiresAt, c.usedAt);
+        .prepare(insertSql("auth_action_codes", ACTION_CODE_COLUMNS, placeholder))
+        .run(...actionCodeValues(c));
     });
   }
 
   getActionCode(hash: string): Promise<ActionCodeRecord | null> {
     return run(() => {
       const row = this.db.prepare("SELECT * FROM auth_action_codes WHERE hash = ?").get(hash) as
-        | {
-            hash: string;
-            uid: string;
-            email: string;
-            operation: string;
-            expires_at: number;
-            used_at: number | null;
-          }
-        | undefined;
-      if (!row) return null;
-      return {
-        hash: row.hash,
-        uid: row.uid,
-        email: row.email,
-        operation: row.operation as ActionOperation,
-        expiresAt: row.expires_at,
-        usedAt: row.used_at,
-      };
+        ActionCodeRow | undefined;
+      return row ? actionCodeFromRow(row) : null;
     });
   }
 
@@ -439,23 +332,4 @@ export class SqliteAccountStore implements AccountStore {
       return row?.until ?? null;
     });
   }
-}
-
-interface RefreshTokenRow {
-  hash: string;
-  family_id: string;
-  uid: string;
-  expires_at: number;
-  used: number;
-}
-
-function refreshTokenFromRow(row: RefreshTokenRow): RefreshTokenRecord {
-  return {
-    hash: row.hash,
-    familyId: row.family_id,
-    uid: row.uid,
-    expiresAt: row.expires_at,
-    used: row.used !== 0,
-    usedAt: row.used,
-  };
 }

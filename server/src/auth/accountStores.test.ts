@@ -61,6 +61,11 @@ describe(`the account store on ${testEngineName}`, () => {
       lastSignInAt: 1_700_000_000_123,
     });
     expect(await store.findByEmail("ann@example.com")).toBeNull();
+    // an address taken by another account is refused on a change as on sign-up
+    await expect(store.updateAccount("c", { email: "NEW@example.com" })).rejects.toBeInstanceOf(
+      DuplicateEmailError,
+    );
+    expect((await store.getAccount("c"))?.email).toBeNull();
     // Only the hash that was read may be replaced.
     expect(await store.replacePasswordHash("a", "stale", "h2")).toBe(false);
     expect(await store.replacePasswordHash("a", "h1", "h2")).toBe(true);

@@ -1,10 +1,13 @@
 import type pg from "pg";
+import { newShortCode, type ShortLinkRecord, type ShortLinks } from "./ShortLinkStore";
 import {
-  newShortCode,
-  profileIdOfLongLink,
-  type ShortLinkRecord,
-  type ShortLinks,
-} from "./ShortLinkStore";
+  SHORT_LINK_COLUMNS,
+  codesToRemove,
+  shortLinkFromRow,
+  shortLinkValues,
+  type RemovalCandidate,
+  type ShortLinkRow,
+} from "./shortLinkRows";
 
 const MAX_TRIES = 5;
 
@@ -44,7 +47,7 @@ export class PostgresShortLinkStore implements ShortLinks {
       const { rows } = await this.pool.query<{ code: string }>(
         `INSERT INTO short_links (code, long_link, title, description, image_url, created_by)
          VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING code`,
-        [this.newCode(), link.longLink, link.title, link.description, link.imageUrl, createdBy],
+        shortLinkValues(this.newCode(), link, createdBy),
       );
       if (rows[0]) return rows[0].code;
       // Either the code was taken, or another process stored this link first: look again.
@@ -61,40 +64,21 @@ export class PostgresShortLinkStore implements ShortLinks {
   }
 
   async find(code: string): Promise<ShortLinkRecord | null> {
-    const { rows } = await this.pool.query<{
-      long_link: string;
-      title: string;
-      description: string;
-      image_url: string;
-    }>("SELECT long_link, title, description, image_url FROM short_links WHERE code = $1", [code]);
-    const row = rows[0];
-    if (!row) return null;
-    return {
-      longLink: row.long_link,
-      title: row.title,
-      description: row.description,
-      imageUrl: row.image_url,
-    };
+    const { rows } = await this.pool.query<ShortLinkRow>(
+      `SELECT ${SHORT_LINK_COLUMNS} FROM short_links WHERE code = $1`,
+      [code],
+    );
+    return rows[0] ? shortLinkFromRow(rows[0]) : null;
   }
 
   async removeFor(uid: string | null, profileIds: string[]): Promise<void> {
     // Candidates by a plain text match, then only links that truly open one of the profiles.
-    const { rows } = await this.pool.query<{
-      code: string;
-      long_link: string;
-      created_by: string | null;
-    }>(
+    const { rows } = await this.pool.query<RemovalCandidate>(
       `SELECT code, long_link, created_by FROM short_links
        WHERE created_by = $1 OR EXISTS (SELECT 1 FROM unnest($2::text[]) AS p WHERE strpos(long_link, p) > 0)`,
       [uid, profileIds],
     );
-    const gone = rows
-      .filter((row) => {
-        const target = profileIdOfLongLink(row.long_link);
-        const mine = uid !== null && row.created_by === uid;
-        return mine || (target !== null && profileIds.includes(target));
-      })
-      .map((row) => row.code);
+    const gone = codesToRemove(rows, uid, profileIds);
     if (gone.length > 0) {
       await this.pool.query("DELETE FROM short_links WHERE code = ANY($1::text[])", [gone]);
     }

@@ -1,5 +1,14 @@
 import { randomInt } from "node:crypto";
 import type { Database } from "better-sqlite3";
+import {
+  SHORT_LINK_COLUMNS,
+  codesToRemove,
+  profileIdOfLongLink,
+  shortLinkFromRow,
+  shortLinkValues,
+  type RemovalCandidate,
+  type ShortLinkRow,
+} from "./shortLinkRows";
 
 /** What a short link stands for: the long link and its social preview. */
 export interface ShortLinkRecord {
@@ -18,17 +27,7 @@ export interface ShortLinks {
   removeFor(uid: string | null, profileIds: string[]): void | Promise<void>;
 }
 
-/** The profile id a short link's long link opens, or null when it opens no profile. */
-export function profileIdOfLongLink(longLink: string): string | null {
-  try {
-    const target = new URL(longLink).searchParams.get("link");
-    if (target === null) return null;
-    const match = /\/profile\/([^/?#]+)/.exec(new URL(target).pathname);
-    return match?.[1] ? decodeURIComponent(match[1]) : null;
-  } catch {
-    return null;
-  }
-}
+export { profileIdOfLongLink };
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 export const CODE_LENGTH = 10;
@@ -52,14 +51,6 @@ export function newShortCode(random: (max: number) => number = randomInt): strin
   return code;
 }
 
-interface Row {
-  code: string;
-  long_link: string;
-  title: string;
-  description: string;
-  image_url: string;
-}
-
 /** One code per long link, kept in SQLite. */
 export class ShortLinkStore implements ShortLinks {
   private readonly insert;
@@ -78,24 +69,17 @@ export class ShortLinkStore implements ShortLinks {
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     );
     this.byLongLink = db.prepare("SELECT code FROM short_links WHERE long_link = ?");
-    this.byCode = db.prepare(
-      "SELECT code, long_link, title, description, image_url FROM short_links WHERE code = ?",
+    this.byCode = db.prepare<[string], ShortLinkRow>(
+      `SELECT ${SHORT_LINK_COLUMNS} FROM short_links WHERE code = ?`,
     );
-    const candidates = db.prepare(
+    const candidates = db.prepare<[string | null, string], RemovalCandidate>(
       "SELECT code, long_link, created_by FROM short_links WHERE created_by = ? OR instr(long_link, ?) > 0",
     );
     const removeCode = db.prepare("DELETE FROM short_links WHERE code = ?");
     this.remove = db.transaction((uid: string | null, profileIds: string[]) => {
       for (const id of profileIds) {
-        const rows = candidates.all(uid, id) as {
-          code: string;
-          long_link: string;
-          created_by: string | null;
-        }[];
-        for (const row of rows) {
-          const target = profileIdOfLongLink(row.long_link);
-          const mine = uid !== null && row.created_by === uid;
-          if (mine || (target !== null && profileIds.includes(target))) removeCode.run(row.code);
+        for (const code of codesToRemove(candidates.all(uid, id), uid, profileIds)) {
+          removeCode.run(code);
         }
       }
     });
@@ -105,12 +89,7 @@ export class ShortLinkStore implements ShortLinks {
       for (let i = 0; i < MAX_TRIES; i++) {
         const code = this.newCode();
         const result = this.insert.run(
-          code,
-          link.longLink,
-          link.title,
-          link.description,
-          link.imageUrl,
-          createdBy,
+          ...shortLinkValues(code, link, createdBy),
           new Date().toISOString(),
         );
         if (result.changes === 1) return code;
@@ -129,13 +108,7 @@ export class ShortLinkStore implements ShortLinks {
   }
 
   find(code: string): ShortLinkRecord | null {
-    const row = this.byCode.get(code) as Row | undefined;
-    if (!row) return null;
-    return {
-      longLink: row.long_link,
-      title: row.title,
-      description: row.description,
-      imageUrl: row.image_url,
-    };
+    const row = this.byCode.get(code);
+    return row ? shortLinkFromRow(row) : null;
   }
 }
