@@ -17,24 +17,23 @@ vi.mock("@capacitor/device", () => ({
   Device: { getInfo: () => Promise.resolve({ ...phone.os }) },
 }));
 
-deviceInfoContract("CapacitorDeviceInfo on an Android phone", {
-  make: () => {
-    phone.platform = "android";
-    phone.os = { operatingSystem: "android", osVersion: "14" };
-    return new CapacitorDeviceInfo();
-  },
-  packageInfo: { version: "2.4.1", buildNumber: "318" },
-  osName: "android",
-  storeListing: "https://play.google.com/store/apps/details?id=app.glimmo.wishes",
-});
-
-deviceInfoContract("CapacitorDeviceInfo on an iPhone", {
-  make: () => {
-    phone.platform = "ios";
-    phone.os = { operatingSystem: "ios", osVersion: "17.4" };
-    return new CapacitorDeviceInfo();
-  },
-  packageInfo: { version: "2.4.1", buildNumber: "318" },
-  osName: "ios",
-  storeListing: `https://apps.apple.com/app/id${buildSettings.appStoreId}`,
-});
+for (const [phoneName, platform, osVersion, storeListing] of [
+  [
+    "an Android phone",
+    "android",
+    "14",
+    "https://play.google.com/store/apps/details?id=app.glimmo.wishes",
+  ],
+  ["an iPhone", "ios", "17.4", `https://apps.apple.com/app/id${buildSettings.appStoreId}`],
+] as const) {
+  deviceInfoContract(`CapacitorDeviceInfo on ${phoneName}`, {
+    make: () => {
+      phone.platform = platform;
+      phone.os = { operatingSystem: platform, osVersion };
+      return new CapacitorDeviceInfo();
+    },
+    packageInfo: { version: "2.4.1", buildNumber: "318" },
+    osName: platform,
+    storeListing,
+  });
+}
