@@ -33,6 +33,7 @@ export const authErrorTexts = {
   wrongPassword: "The password is incorrect.",
   locked:
     "Access to this account has been temporarily disabled because of many failed sign-in attempts. Reset your password or try again later.",
+  busy: "The server is busy signing other people in. Please try again in a moment.",
   emailInUse: "The email address is already in use by another account.",
   invalidEmail: "The email address is badly formatted.",
   weakPassword: `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,

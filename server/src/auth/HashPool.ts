@@ -1,5 +1,6 @@
 import os from "node:os";
 import { Worker } from "node:worker_threads";
+import { authErrorTexts } from "@glimmo/protocol";
 import { ServiceFailure } from "../errors";
 
 export interface Argon2Cost {
@@ -38,7 +39,7 @@ type Answer = { ready: true } | { id: number; value: unknown } | { id: number; e
 export interface HashPoolOptions {
   /** Worker threads; by default one per core but one, which the event loop keeps. */
   size?: number;
-  /** Hashes waiting for a thread; more are turned away with "too-many-requests". */
+  /** Hashes waiting for a thread; more are turned away with "unavailable". */
   maxQueue?: number;
   /** The worker script; tests swap in one that misbehaves. */
   workerUrl?: URL;
@@ -49,11 +50,8 @@ const WORKER_URL = new URL("./hashWorker.mjs", import.meta.url);
 
 export const defaultHashThreads = () => Math.max(1, os.availableParallelism() - 1);
 
-const busy = () =>
-  new ServiceFailure(
-    "too-many-requests",
-    "The server is busy signing other people in. Please try again in a moment.",
-  );
+// A full queue says nothing about the account, so it is not the lock-out's "too-many-requests".
+const busy = () => new ServiceFailure("unavailable", authErrorTexts.busy);
 
 /** Password hashing on worker threads of its own, behind a bounded queue. */
 export class HashPool {

@@ -42,7 +42,7 @@ export const authSettings: SettingInfo[] = [
   {
     name: "AUTH_HASH_QUEUE",
     meaning:
-      'Password hashes that may wait for a thread; past that, sign-ins are answered "too-many-requests"',
+      'Password hashes that may wait for a thread; past that, sign-ins are answered "unavailable"',
     default: `${QUEUE_PER_THREAD} per hashing thread`,
   },
   {

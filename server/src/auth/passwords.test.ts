@@ -144,14 +144,14 @@ describe("signing in with a hash stored by the earlier scheme", () => {
 });
 
 describe("the hash pool", () => {
-  it("turns hashes away with too-many-requests once its queue is full, then takes them again", async () => {
+  it("turns hashes away as unavailable once its queue is full, then takes them again", async () => {
     const small = new HashPool({ size: 1, maxQueue: 2 });
     try {
       await small.argon2Hash("warm-up", CHEAP); // the thread is up: the next task runs at once
       const burst = Array.from({ length: 4 }, (_, i) =>
         codeOf(small.argon2Hash(`pw${i}`, DEFAULT_ARGON2_COST)),
       );
-      expect(await Promise.all(burst)).toEqual(["ok", "ok", "ok", "too-many-requests"]);
+      expect(await Promise.all(burst)).toEqual(["ok", "ok", "ok", "unavailable"]);
       expect(small.pending).toBe(0);
       expect(await codeOf(small.argon2Hash("again", CHEAP))).toBe("ok");
     } finally {
@@ -159,7 +159,7 @@ describe("the hash pool", () => {
     }
   });
 
-  it("answers busy sign-ins with too-many-requests without counting them as failed attempts", async () => {
+  it("answers busy sign-ins as unavailable, not as a lock-out, without counting them as failed attempts", async () => {
     const small = new HashPool({ size: 1, maxQueue: 1 });
     const { service } = authForTests({ hashPool: small });
     try {
@@ -172,7 +172,7 @@ describe("the hash pool", () => {
       // one hash runs and one waits; the other ten are turned away before any check, so the
       // account is not locked by them
       expect(codes.filter((c) => c === "wrong-password")).toHaveLength(2);
-      expect(codes.filter((c) => c === "too-many-requests")).toHaveLength(10);
+      expect(codes.filter((c) => c === "unavailable")).toHaveLength(10);
       expect(await codeOf(service.signInWithPassword("cleo@example.com", "hunter22"))).toBe("ok");
     } finally {
       await small.close();
