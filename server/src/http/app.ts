@@ -123,8 +123,9 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
-      index: false,
-      wildcard: false,
+      index: "index.html",
+      // looked up on disk per request, so a rebuild's new files are served without a restart
+      wildcard: true,
       // the build leaves .br and .gz copies beside each file; the client's Accept-Encoding picks
       preCompressed: true,
       setHeaders(res, file) {
@@ -138,7 +139,9 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split("?")[0] ?? "";
     const isApi = isApiPath(url);
-    if (req.method === "GET" && !isApi && index && fs.existsSync(index)) {
+    // a built file that is gone (an older build's chunk) is missing, never the page in its place
+    const isBuiltFile = url.startsWith("/assets/");
+    if (req.method === "GET" && !isApi && !isBuiltFile && index && fs.existsSync(index)) {
       // the app's own paths get index.html, precompressed like every other file
       return reply.code(200).sendFile("index.html");
     }
