@@ -1,6 +1,5 @@
 import { Type, type Static } from "@sinclair/typebox";
 import type { EncodedMap, EncodedValue } from "./values";
-import type { ErrorBody } from "./errors";
 
 // A document's fields as stored; their values are read by `decodeData`, which refuses bad ones.
 const documentData = Type.Unsafe<EncodedMap>(Type.Object({}, { additionalProperties: true }));
@@ -100,18 +99,34 @@ export type ClientMessage =
   | { type: "listen"; id: number; target: ListenTarget }
   | { type: "unlisten"; id: number };
 
-export type ServerMessage =
+/** What the live-query socket sends. */
+export const serverMessageSchema = Type.Union([
   /**
    * The whole current result of listener `id`: for a document target, zero or one documents. Sent
    * when a listener starts, and again whenever the socket's account changes.
    */
-  | { type: "snapshot"; id: number; docs: EncodedDocument[] }
+  Type.Object({
+    type: Type.Literal("snapshot"),
+    id: Type.Integer(),
+    docs: Type.Array(encodedDocument),
+  }),
   /**
    * What changed in listener `id`'s result since the last message: documents that came in or
    * changed (whole), and the paths of those that left. The result stays ordered by id, then path.
    */
-  | { type: "changes"; id: number; upserted: EncodedDocument[]; removed: string[] }
+  Type.Object({
+    type: Type.Literal("changes"),
+    id: Type.Integer(),
+    upserted: Type.Array(encodedDocument),
+    removed: Type.Array(Type.String()),
+  }),
   /** A listener that failed is closed by the server. Without `id` the error concerns the socket. */
-  | { type: "error"; id?: number; error: ErrorBody };
+  Type.Object({
+    type: Type.Literal("error"),
+    id: Type.Optional(Type.Integer()),
+    error: Type.Object({ code: Type.String(), message: Type.String() }),
+  }),
+]);
+export type ServerMessage = Static<typeof serverMessageSchema>;
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;

@@ -6,18 +6,27 @@ import { ServiceError } from "./ServiceError";
 type AnswerSchemas = typeof import("./answerSchemas");
 
 let loading: Promise<AnswerSchemas> | null = null;
+let loaded: AnswerSchemas | null = null;
 
 /** The answer schemas, fetched once on first use; call early to have them by the answer. */
 export function answerSchemas(): Promise<AnswerSchemas> {
-  loading ??= import("./answerSchemas").catch(() => {
-    // tried afresh next time, as the failure is most likely the connection's
-    loading = null;
-    throw new ServiceError(
-      "unavailable",
-      "The app could not load a part of itself. Check your connection.",
-    );
-  });
+  loading ??= import("./answerSchemas").then(
+    (schemas) => (loaded = schemas),
+    () => {
+      // tried afresh next time, as the failure is most likely the connection's
+      loading = null;
+      throw new ServiceError(
+        "unavailable",
+        "The app could not load a part of itself. Check your connection.",
+      );
+    },
+  );
   return loading;
+}
+
+/** The answer schemas once they have arrived, for checks that cannot wait for them. */
+export function loadedAnswerSchemas(): AnswerSchemas | null {
+  return loaded;
 }
 
 /**

@@ -5,6 +5,7 @@ export {
   documentAnswerSchemas,
   fitsSchema,
   schemaProblem,
+  serverMessageSchema,
   shortLinkAnswer,
   uploadAnswer,
 } from "@glimmo/protocol";

@@ -6,6 +6,7 @@ import {
   checkDocumentPath,
   decodeData,
   encodeData,
+  isPlainObject,
   lastSegment,
   parentOf,
   routes,
@@ -36,7 +37,7 @@ import {
   type WriteAcknowledgments,
   type Unsubscribe,
 } from "../DocumentStore";
-import { answerSchemas, checkAnswer } from "../answerCheck";
+import { answerSchemas, checkAnswer, loadedAnswerSchemas } from "../answerCheck";
 import { ServiceError } from "../ServiceError";
 import { localResult, resultKey, touches, type LocalDocument, type LocalWrite } from "./localView";
 import { MemoryOfflineStorage, type OfflineStorage, type QueuedWrite } from "./OfflineStorage";
@@ -778,7 +779,17 @@ export class BackendDocumentStore
       void (async () => {
         // Auth first: the server handles messages in order, so every listen runs as this account.
         const token = await this.options.getIdToken().catch(() => null);
+        // messages are checked as they come, so their schemas are here before any listen goes out;
+        // without them the socket is tried again later
+        const checkable = await answerSchemas().then(
+          () => true,
+          () => false,
+        );
         if (this.socket !== socket) return;
+        if (!checkable) {
+          socket.close();
+          return;
+        }
         this.reconnectDelay = 250;
         this.sendMessage({ type: "auth", token });
         for (const [id, l] of this.listeners)
@@ -808,12 +819,37 @@ export class BackendDocumentStore
   }
 
   private onMessage(text: string): void {
-    let message: ServerMessage;
+    let message: unknown;
     try {
-      message = JSON.parse(text) as ServerMessage;
+      message = JSON.parse(text);
     } catch {
       return;
     }
+    const schemas = loadedAnswerSchemas();
+    if (!schemas?.fitsSchema(schemas.serverMessageSchema, message)) {
+      this.misfit(message, schemas?.schemaProblem(schemas.serverMessageSchema, message));
+      return;
+    }
+    this.onServerMessage(message);
+  }
+
+  /** A message that does not fit: its listener, if it names one, fails as with a refusal. */
+  private misfit(message: unknown, problem: string | null | undefined): void {
+    const error = new ServiceError(
+      "internal",
+      `The server's answer to listen is not as expected: ${problem ?? ""}`,
+    );
+    const id = isPlainObject(message) && typeof message.id === "number" ? message.id : null;
+    const l = id === null ? undefined : this.listeners.get(id);
+    if (id === null || !l) {
+      console.log(`Live connection error: ${error.message}`);
+      return;
+    }
+    this.listeners.delete(id);
+    l.fail(error);
+  }
+
+  private onServerMessage(message: ServerMessage): void {
     if (message.type === "snapshot") {
       const l = this.listeners.get(message.id);
       if (!l) return;

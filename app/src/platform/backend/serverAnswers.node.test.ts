@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { DynamicLinkParameters } from "../LinkService";
 import { BackendDocumentStore } from "./BackendDocumentStore";
 import { BackendLinkService } from "./BackendLinkService";
@@ -90,5 +90,60 @@ describe("answers that do not fit their schema are refused", () => {
     });
     // the same request with a fitting answer goes through
     await ask(fit);
+  });
+});
+
+/** A live-query socket the test speaks for the server. */
+class FakeSocket {
+  static last: FakeSocket | null = null;
+  readyState = 1;
+  readonly sent: { type: string; id?: number }[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+
+  constructor() {
+    FakeSocket.last = this;
+    queueMicrotask(() => this.onopen?.({}));
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text) as { type: string; id?: number });
+  }
+  close() {}
+  answer(message: unknown) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+
+describe("live-query messages that do not fit are refused", () => {
+  it("fails the listener a misfit names and serves the others", async () => {
+    const store = new BackendDocumentStore({ ...options({}), WebSocket: FakeSocket as never });
+    try {
+      const failed = vi.fn();
+      const seen = vi.fn();
+      store.onDocumentSnapshot("users/a", () => {}, failed);
+      store.onDocumentSnapshot("users/b", seen);
+      await vi.waitFor(() =>
+        expect(FakeSocket.last?.sent.filter((m) => m.type === "listen")).toHaveLength(2),
+      );
+      const [a, b] = FakeSocket.last!.sent.filter((m) => m.type === "listen").map((m) => m.id);
+      FakeSocket.last!.answer({ type: "snapshot", id: a, docs: [{ path: "users/a" }] });
+      FakeSocket.last!.answer({
+        type: "snapshot",
+        id: b,
+        docs: [{ ...doc, path: "users/b", id: "b" }],
+      });
+      await vi.waitFor(() => expect(failed).toHaveBeenCalled());
+      expect(failed.mock.calls[0]![0]).toMatchObject({
+        code: "internal",
+        message: expect.stringContaining("is not as expected") as unknown,
+      });
+      await vi.waitFor(() =>
+        expect(seen).toHaveBeenCalledWith(expect.objectContaining({ exists: true, id: "b" })),
+      );
+    } finally {
+      store.close();
+    }
   });
 });
