@@ -194,6 +194,19 @@ describe("WishlistItemImage", () => {
   });
 
   it.each([
+    ["on screen fades in", 300, false],
+    ["below the screen shows at once", 2000, true],
+    ["above the screen shows at once", -600, true],
+  ])("a picture that arrives %s", (_, top, unseen) => {
+    const { container } = draw(item(shop, { image: `https://img.example/at${top}.jpg` }));
+    const box = container.querySelector<HTMLElement>(".glimmo-item-image")!;
+    box.getBoundingClientRect = () => new DOMRect(0, top, 176, 176);
+    fireEvent.load(container.querySelector("img")!);
+    expect(box.classList).toContain("glimmo-loaded");
+    expect(box.classList.contains("glimmo-loaded-unseen")).toBe(unseen);
+  });
+
+  it.each([
     ["a data: address", item(shop, { image: "data:image/png;base64,AAAA" })],
     ["no link", item(null, { image: "https://img.example/d.jpg" })],
     ["no picture", item(shop, { image: null })],

@@ -32,6 +32,11 @@ export function isAwaitingProductData(
   return item.hasValidUrl && item.dateInfoFetched == null && !item.name;
 }
 
+function isOnScreen(element: HTMLElement): boolean {
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+}
+
 export interface WishlistItemImageProps {
   item: WishlistItem;
   showAmazonMetadata: boolean;
@@ -105,7 +110,12 @@ export function WishlistItemImage({
           loading="lazy"
           onLoad={(event) => {
             loadedAddresses.add(address);
-            event.currentTarget.parentElement?.classList.add("glimmo-loaded");
+            const frame = event.currentTarget.parentElement;
+            if (!frame) return;
+            // one that arrives out of sight is simply there when it scrolls in: a fade no one
+            // sees would still cost every frame for half a second
+            if (!isOnScreen(frame)) frame.classList.add("glimmo-loaded-unseen");
+            frame.classList.add("glimmo-loaded");
           }}
           onError={() => {
             void sink?.logDisplayImageError(address);
