@@ -23,6 +23,7 @@ import {
   refreshTokenFromRow,
   refreshTokenValues,
   usedValue,
+  RecentAccounts,
   type AccountRow,
   type ActionCodeRow,
   type ColumnForms,
@@ -50,16 +51,12 @@ function duplicateEmail(error: unknown): unknown {
     : error;
 }
 
-/** How long a looked-up account is reused: every request's token check reads it. */
-const ACCOUNT_CACHE_MS = 2000;
-const MAX_CACHED_ACCOUNTS = 10_000;
-
 /**
  * Accounts, sessions, action codes and sign-in failures in PostgreSQL (tables auth_*), shared by
  * every server process on the database.
  */
 export class PostgresAccountStore implements AccountStore {
-  private readonly recent = new Map<string, { account: Account | null; until: number }>();
+  private readonly recent = new RecentAccounts();
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -77,7 +74,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async insertAccount(a: Account): Promise<void> {
-    this.recent.delete(a.uid);
+    this.recent.forget(a.uid);
     try {
       await this.pool.query(
         insertSql("auth_accounts", ACCOUNT_COLUMNS, placeholder),
@@ -88,15 +85,13 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
-  async getAccount(uid: string): Promise<Account | null> {
-    const now = Date.now();
-    const hit = this.recent.get(uid);
-    if (hit && hit.until > now) return hit.account && { ...hit.account };
-    const [row] = await this.rows<AccountRow>("SELECT * FROM auth_accounts WHERE uid = $1", [uid]);
-    const account = row ? accountFromRow(row) : null;
-    if (this.recent.size >= MAX_CACHED_ACCOUNTS) this.recent.clear();
-    this.recent.set(uid, { account, until: now + ACCOUNT_CACHE_MS });
-    return account && { ...account };
+  getAccount(uid: string): Promise<Account | null> {
+    return this.recent.get(uid, async () => {
+      const [row] = await this.rows<AccountRow>("SELECT * FROM auth_accounts WHERE uid = $1", [
+        uid,
+      ]);
+      return row ? accountFromRow(row) : null;
+    });
   }
 
   async findByEmail(email: string): Promise<Account | null> {
@@ -107,7 +102,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async updateAccount(uid: string, patch: AccountPatch): Promise<void> {
-    this.recent.delete(uid);
+    this.recent.forget(uid);
     const sets = patchAssignments(patch, FORMS);
     if (sets.length === 0) return;
     const assignments = sets.map((set, i) => `${set.column} = ${placeholder(i + 1)}`);
@@ -122,7 +117,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   replacePasswordHash(uid: string, expected: string, next: string): Promise<boolean> {
-    this.recent.delete(uid);
+    this.recent.forget(uid);
     return this.changed(
       "UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2 AND password_hash = $3",
       [next, uid, expected],
@@ -130,7 +125,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async deleteAccount(uid: string): Promise<void> {
-    this.recent.delete(uid);
+    this.recent.forget(uid);
     await this.pool.query(
       `WITH t AS (DELETE FROM auth_refresh_tokens WHERE uid = $1),
             c AS (DELETE FROM auth_action_codes WHERE uid = $1),

@@ -24,6 +24,7 @@ import {
   refreshTokenFromRow,
   refreshTokenValues,
   usedValue,
+  RecentAccounts,
   type AccountRow,
   type ActionCodeRow,
   type ColumnForms,
@@ -64,34 +65,24 @@ function run<T>(work: () => T): Promise<T> {
   }
 }
 
-/** How long a looked-up account is reused: every request's token check reads it. */
-export const ACCOUNT_CACHE_MS = 2000;
-const MAX_CACHED_ACCOUNTS = 10_000;
 /** Accounts looked up lately, per database, shared by every store on it so any change drops them. */
-const recentAccounts = new WeakMap<
-  Database,
-  Map<string, { account: Account | null; until: number }>
->();
+const recentAccounts = new WeakMap<Database, RecentAccounts>();
 
 /** Accounts in the server's SQLite database, in tables of their own (auth_*). */
 export class SqliteAccountStore implements AccountStore {
-  private readonly recent: Map<string, { account: Account | null; until: number }>;
+  private readonly recent: RecentAccounts;
   private readonly getStmt;
 
   constructor(private readonly db: Database) {
     db.exec(SCHEMA);
     let recent = recentAccounts.get(db);
-    if (!recent)
-      recentAccounts.set(
-        db,
-        (recent = new Map<string, { account: Account | null; until: number }>()),
-      );
+    if (!recent) recentAccounts.set(db, (recent = new RecentAccounts()));
     this.recent = recent;
     this.getStmt = db.prepare<[string], AccountRow>("SELECT * FROM auth_accounts WHERE uid = ?");
   }
 
   private forget(uid: string): void {
-    this.recent.delete(uid);
+    this.recent.forget(uid);
   }
 
   insertAccount(a: Account): Promise<void> {
@@ -108,16 +99,12 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   getAccount(uid: string): Promise<Account | null> {
-    return run(() => {
-      const now = Date.now();
-      const hit = this.recent.get(uid);
-      if (hit && hit.until > now) return hit.account && { ...hit.account };
-      const row = this.getStmt.get(uid);
-      const account = row ? accountFromRow(row) : null;
-      if (this.recent.size >= MAX_CACHED_ACCOUNTS) this.recent.clear();
-      this.recent.set(uid, { account, until: now + ACCOUNT_CACHE_MS });
-      return account && { ...account };
-    });
+    return this.recent.get(uid, () =>
+      run(() => {
+        const row = this.getStmt.get(uid);
+        return row ? accountFromRow(row) : null;
+      }),
+    );
   }
 
   findByEmail(email: string): Promise<Account | null> {

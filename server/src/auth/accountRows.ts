@@ -258,3 +258,27 @@ export function insertSql(
 ): string {
   return `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map((_, i) => placeholder(i + 1)).join(", ")})`;
 }
+
+/** How long a looked-up account is reused: every request's token check reads it. */
+export const ACCOUNT_CACHE_MS = 2000;
+const MAX_CACHED_ACCOUNTS = 10_000;
+
+/** Accounts looked up lately (or found missing); a store forgets one whenever it changes it. */
+export class RecentAccounts {
+  private readonly entries = new Map<string, { account: Account | null; until: number }>();
+
+  /** The account as looked up less than `ACCOUNT_CACHE_MS` ago (null: there was none). */
+  async get(uid: string, load: () => Promise<Account | null>): Promise<Account | null> {
+    const now = Date.now();
+    const hit = this.entries.get(uid);
+    if (hit && hit.until > now) return hit.account && { ...hit.account };
+    const account = await load();
+    if (this.entries.size >= MAX_CACHED_ACCOUNTS) this.entries.clear();
+    this.entries.set(uid, { account, until: now + ACCOUNT_CACHE_MS });
+    return account && { ...account };
+  }
+
+  forget(uid: string): void {
+    this.entries.delete(uid);
+  }
+}
