@@ -2,19 +2,12 @@ import { readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { expect, test, type RunningServer } from "./fixtures";
+import { storeItem, storedItem, type StoredClaim } from "./items";
 import { createPerson, newDevice, post, type Person } from "./people";
+import { shootBothThemes } from "./screens";
 
 const hour = 3_600_000;
 const at = (ms: number) => ({ $t: ms });
-
-interface StoredClaim {
-  claimedBy: string | null;
-  claimedByName?: string | null;
-  dateClaimed?: { $t: number } | null;
-  dateGotIt?: { $t: number } | null;
-  thankYouSentDate?: { $t: number } | null;
-  givenNotifyDate?: { $t: number } | null;
-}
 
 const claimOf = (by: string | null, name: string, fields: Partial<StoredClaim> = {}) => ({
   claimedBy: by,
@@ -25,47 +18,6 @@ const claimOf = (by: string | null, name: string, fields: Partial<StoredClaim> =
   givenNotifyDate: null,
   ...fields,
 });
-
-/** Adds an item to the owner's list through the API, as the owner. */
-async function addItem(
-  server: RunningServer,
-  owner: Person,
-  name: string,
-  fields: { quantity?: number; claims?: StoredClaim[]; description?: string } = {},
-): Promise<string> {
-  const claims = fields.claims ?? [];
-  const ids = [...new Set(claims.flatMap((c) => (c.claimedBy ? [c.claimedBy] : [])))];
-  const added = await post(
-    server,
-    "/v1/docs/add",
-    {
-      collection: `users/${owner.userId}/wishedItems`,
-      data: {
-        name,
-        quantity: fields.quantity ?? 1,
-        description: fields.description ?? null,
-        dateAdded: at(Date.now()),
-        type: "General",
-        claimedByIds: ids,
-        claimInfos: claims,
-      },
-    },
-    await owner.token(),
-  );
-  expect(added.status).toBe(200);
-  return added.body.id as string;
-}
-
-async function storedClaims(server: RunningServer, owner: Person, itemId: string) {
-  const got = await post(
-    server,
-    "/v1/docs/get",
-    { path: `users/${owner.userId}/wishedItems/${itemId}` },
-    await owner.token(),
-  );
-  const data = got.body.data as { claimInfos: StoredClaim[]; claimedByIds: string[] };
-  return data;
-}
 
 const tile = (page: Page, name: string) =>
   page.getByTestId("wishlist-tile").filter({ hasText: name.toUpperCase() });
@@ -89,32 +41,12 @@ async function openPanel(page: Page, name: string): Promise<Locator> {
   return panel(page);
 }
 
-async function setTheme(page: Page, mode: "light" | "dark") {
-  await page.evaluate(async (m) => {
-    const handles = (
-      window as unknown as {
-        __glimmo: { themes: { setThemeMode(mode: string): Promise<void> } };
-      }
-    ).__glimmo;
-    await handles.themes.setThemeMode(m);
-  }, mode);
-  await page.waitForTimeout(400);
-}
-
-async function shootBothThemes(page: Page, name: string) {
-  for (const mode of ["light", "dark"] as const) {
-    await setTheme(page, mode);
-    await page.screenshot({ path: `test-results/gifting-${name}-${mode}.png` });
-  }
-  await setTheme(page, "light");
-}
-
 test("a reservation shows live on other friends' devices and stays hidden from the owner until the peek", async ({
   browser,
   server,
 }) => {
   const ann = await createPerson(browser, server, "Ann");
-  const kite = await addItem(server, ann, "Blue Kite", { description: "the big one" });
+  const kite = await storeItem(server, ann, "Blue Kite", { description: "the big one" });
   const bo = await createPerson(browser, server, "Bo");
   const cy = await createPerson(browser, server, "Cy");
   await openFriendProfile(server, bo, ann);
@@ -130,10 +62,7 @@ test("a reservation shows live on other friends' devices and stays hidden from t
   await bosPanel.getByRole("button", { name: "Reserve", exact: true }).click();
   await expect(bosPanel.getByRole("button", { name: "Reservation options" })).toBeVisible();
   await expect(bosPanel.getByRole("img", { name: "Reserved by you" })).toBeVisible();
-  await shootBothThemes(bo.page, "panel-friend");
-  await bo.page.setViewportSize({ width: 1280, height: 800 });
-  await bo.page.screenshot({ path: "test-results/gifting-panel-friend-desktop.png" });
-  await bo.page.setViewportSize({ width: 390, height: 844 });
+  await shootBothThemes(bo.page, "gifting/panel-friend", { desktop: true });
 
   // Cy's open panel turns to the outlined "Reserved" without a reload.
   const taken = cysPanel.locator(".glimmo-outlined", { hasText: "Reserved" });
@@ -146,10 +75,10 @@ test("a reservation shows live on other friends' devices and stays hidden from t
   await ownersPanel.getByRole("button", { name: "More" }).click();
   await ann.page.getByText("Is this Reserved?").click();
   await expect(ann.page.locator(".glimmo-peek-button")).toHaveText("Reserved");
-  await shootBothThemes(ann.page, "panel-owner");
+  await shootBothThemes(ann.page, "gifting/panel-owner");
   await expect(ann.page.getByText("Is this Reserved?")).toHaveCount(0, { timeout: 3_000 });
 
-  const stored = await storedClaims(server, ann, kite);
+  const stored = await storedItem(server, ann, kite);
   expect(stored.claimedByIds).toEqual([bo.userId]);
   expect(stored.claimInfos.map((c) => c.claimedBy)).toEqual([bo.userId]);
   // Reserving made Bo follow Ann.
@@ -162,7 +91,7 @@ test("the last unit goes to one of two friends reserving at the same moment; the
   server,
 }) => {
   const ann = await createPerson(browser, server, "Ann");
-  const drum = await addItem(server, ann, "Drum", {
+  const drum = await storeItem(server, ann, "Drum", {
     quantity: 3,
     claims: [claimOf("x1", "Xa"), claimOf("x2", "Xb")],
   });
@@ -176,9 +105,9 @@ test("the last unit goes to one of two friends reserving at the same moment; the
   for (const b of buttons) await expect(b).toBeVisible();
   await Promise.all(buttons.map((b) => b.click()));
 
-  await expect.poll(async () => (await storedClaims(server, ann, drum)).claimInfos.length).toBe(3);
+  await expect.poll(async () => (await storedItem(server, ann, drum)).claimInfos.length).toBe(3);
   await bo.page.waitForTimeout(500);
-  const stored = await storedClaims(server, ann, drum);
+  const stored = await storedItem(server, ann, drum);
   expect(stored.claimInfos).toHaveLength(3);
   const winner = stored.claimInfos[2]!.claimedBy === bo.userId ? bo : cy;
   const loser = winner === bo ? cy : bo;
@@ -202,11 +131,11 @@ test("a gift marked given is stamped by the server; a receipt thanks its giver b
   test.setTimeout(90_000);
   const ann = await createPerson(browser, server, "Ann");
   const bo = await createPerson(browser, server, "Bo");
-  const ball = await addItem(server, ann, "Red Ball");
-  const book = await addItem(server, ann, "Story Book", {
+  const ball = await storeItem(server, ann, "Red Ball");
+  const book = await storeItem(server, ann, "Story Book", {
     claims: [claimOf(bo.userId, "Bo")],
   });
-  const lamp = await addItem(server, ann, "Desk Lamp", {
+  const lamp = await storeItem(server, ann, "Desk Lamp", {
     quantity: 3,
     claims: [claimOf("x1", "Xa"), claimOf("x2", "Xb")],
   });
@@ -220,13 +149,10 @@ test("a gift marked given is stamped by the server; a receipt thanks its giver b
   const given = bo.page.getByRole("alertdialog");
   await expect(given.getByText("Thanks for Giving!")).toBeVisible();
   await expect(panel(bo.page)).toHaveCount(0);
-  await shootBothThemes(bo.page, "given-dialog");
-  await bo.page.setViewportSize({ width: 1280, height: 800 });
-  await bo.page.screenshot({ path: "test-results/gifting-given-dialog-desktop.png" });
-  await bo.page.setViewportSize({ width: 390, height: 844 });
+  await shootBothThemes(bo.page, "gifting/given-dialog", { desktop: true });
   await given.getByRole("button", { name: "Got It" }).click();
   await expect
-    .poll(async () => (await storedClaims(server, ann, ball)).claimInfos[0]?.givenNotifyDate)
+    .poll(async () => (await storedItem(server, ann, ball)).claimInfos[0]?.givenNotifyDate)
     .toBeTruthy();
 
   // Ann marks the book received: Bo held the only pending claim, so the thank-you page opens.
@@ -238,7 +164,7 @@ test("a gift marked given is stamped by the server; a receipt thanks its giver b
   const note = ann.page.getByLabel("Thank-you note");
   await expect(note).toHaveValue("Bo, \n\nThank you for thinking of me. I love it!\n\n- Ann");
   await expect(note).toBeFocused();
-  await shootBothThemes(ann.page, "thank-you");
+  await shootBothThemes(ann.page, "gifting/thank-you");
   await note.fill("Bo, <b>thanks</b> & hugs");
   await ann.page.getByRole("button", { name: "Send", exact: true }).click();
   await expect(ann.page.getByText("Thank you sent!")).toBeVisible();
@@ -255,7 +181,7 @@ test("a gift marked given is stamped by the server; a receipt thanks its giver b
   expect(mail.html).toContain("&lt;b&gt;thanks&lt;/b&gt; &amp; hugs");
   expect(mail.html).not.toContain("<b>thanks</b>");
   await expect
-    .poll(async () => (await storedClaims(server, ann, book)).claimInfos[0]?.thankYouSentDate)
+    .poll(async () => (await storedItem(server, ann, book)).claimInfos[0]?.thankYouSentDate)
     .toBeTruthy();
 
   // "Send Thank You" is gone from the received gift's menu.
@@ -271,11 +197,11 @@ test("a gift marked given is stamped by the server; a receipt thanks its giver b
   const lampPanel = await openPanel(ann.page, "Desk Lamp");
   await lampPanel.getByRole("button", { name: "Mark Received" }).click();
   await expect(ann.page.getByText("Item marked as received.")).toBeVisible();
-  await expect.poll(async () => (await storedClaims(server, ann, lamp)).claimInfos.length).toBe(3);
+  await expect.poll(async () => (await storedItem(server, ann, lamp)).claimInfos.length).toBe(3);
   await ann.page.getByRole("button", { name: "UNDO" }).click();
   await expect
     .poll(async () =>
-      (await storedClaims(server, ann, lamp)).claimInfos.map(
+      (await storedItem(server, ann, lamp)).claimInfos.map(
         (c) => `${c.claimedBy} ${c.dateGotIt ? "received" : "pending"}`,
       ),
     )
@@ -288,10 +214,10 @@ test("Mark Available is offered for a gift received 23 hours ago, not for one 25
   server,
 }) => {
   const ann = await createPerson(browser, server, "Ann");
-  const recent = await addItem(server, ann, "Recent Gift", {
+  const recent = await storeItem(server, ann, "Recent Gift", {
     claims: [claimOf("x1", "Xa", { dateGotIt: at(Date.now() - 23 * hour) })],
   });
-  await addItem(server, ann, "Older Gift", {
+  await storeItem(server, ann, "Older Gift", {
     claims: [claimOf("x2", "Xb", { dateGotIt: at(Date.now() - 25 * hour) })],
   });
   await ann.page.reload();
@@ -313,7 +239,7 @@ test("Mark Available is offered for a gift received 23 hours ago, not for one 25
   const newer = await menuOf("Recent gift");
   await newer.getByRole("menuitem", { name: "Mark Available" }).click();
   await expect
-    .poll(async () => (await storedClaims(server, ann, recent)).claimInfos[0]?.dateGotIt ?? null)
+    .poll(async () => (await storedItem(server, ann, recent)).claimInfos[0]?.dateGotIt ?? null)
     .toBeNull();
   await ann.context.close();
 });
@@ -325,27 +251,35 @@ test("the reserved counter and the reserved-items page show the viewer's own cla
   const ann = await createPerson(browser, server, "Ann");
   const bo = await createPerson(browser, server, "Bo");
   const cy = await createPerson(browser, server, "Cy");
-  const first = await addItem(server, ann, "Bo's Pick", { claims: [claimOf(bo.userId, "Bo")] });
-  await addItem(server, ann, "Bo's Other", { claims: [claimOf(bo.userId, "Bo")] });
-  await addItem(server, ann, "Cy's Pick", { claims: [claimOf(cy.userId, "Cy")] });
-  await addItem(server, ann, "Open Pick");
+  const first = await storeItem(server, ann, "Bo's Pick", { claims: [claimOf(bo.userId, "Bo")] });
+  await storeItem(server, ann, "Bo's Other", { claims: [claimOf(bo.userId, "Bo")] });
+  await storeItem(server, ann, "Cy's Pick", { claims: [claimOf(cy.userId, "Cy")] });
+  await storeItem(server, ann, "Open Pick");
+  const logs: string[] = [];
+  const t0 = Date.now();
+  bo.page.on("console", (m) => logs.push(`${Date.now() - t0} ${m.text()}`));
+  bo.page.on("request", (r) => { if (r.url().includes("/v1/")) logs.push(`${Date.now() - t0} REQ ${r.url()} ${r.postData()?.slice(0, 300)}`); });
+  bo.page.on("response", async (r) => { if (r.url().includes("/v1/docs/query")) logs.push(`${Date.now() - t0} RES ${r.url()} ${(await r.text().catch(() => "")).slice(0, 300)}`); });
   await bo.page.reload();
+  logs.push("---- goto");
   await openFriendProfile(server, bo, ann);
 
   const counter = bo.page.getByRole("button", { name: /^\d+ reserved$/ });
+  try {
   await expect(counter).toHaveAccessibleName("2 reserved");
+  } catch (e) { console.log(logs.join("\n")); throw e; }
   await counter.click();
   await expect(bo.page.getByText("Reserved for Ann")).toBeVisible();
   const cards = bo.page.getByTestId("reserved-item");
   await expect(cards).toHaveCount(2);
   await expect(cards.filter({ hasText: "Cy's Pick" })).toHaveCount(0);
-  await shootBothThemes(bo.page, "reserved-items");
+  await shootBothThemes(bo.page, "gifting/reserved-items");
 
   await cards.filter({ hasText: "Bo's Pick" }).getByRole("button", { name: "Mark Given" }).click();
   await bo.page.getByRole("button", { name: "Got It" }).click();
   await expect(cards).toHaveCount(1);
   await expect
-    .poll(async () => (await storedClaims(server, ann, first)).claimInfos[0]?.givenNotifyDate)
+    .poll(async () => (await storedItem(server, ann, first)).claimInfos[0]?.givenNotifyDate)
     .toBeTruthy();
   await cards.getByRole("button", { name: "Unreserve" }).click();
   await expect(bo.page.getByText("Reserved for Ann")).toHaveCount(0);
@@ -359,14 +293,14 @@ test("the owner's quick actions delete with UNDO and mark received; a friend cop
 }) => {
   test.setTimeout(90_000);
   const ann = await createPerson(browser, server, "Ann");
-  const scarf = await addItem(server, ann, "Wool Scarf");
-  const mug = await addItem(server, ann, "Tea Mug", { quantity: -1 });
+  const scarf = await storeItem(server, ann, "Wool Scarf");
+  const mug = await storeItem(server, ann, "Tea Mug", { quantity: -1 });
   await ann.page.reload();
   await openOwnProfile(ann);
 
   await tile(ann.page, "Wool Scarf").getByRole("button", { name: "Quick actions" }).click();
   await expect(ann.page.getByRole("menu")).toContainText("WOOL SCARF");
-  await ann.page.screenshot({ path: "test-results/gifting-quick-actions-light.png" });
+  await ann.page.screenshot({ path: "test-results/gifting/quick-actions-light.png" });
   await ann.page.getByRole("menuitem", { name: "Delete" }).click();
   await expect(ann.page.getByText("Item deleted.")).toBeVisible();
   await expect(tile(ann.page, "Wool Scarf")).toHaveCount(0);
@@ -377,7 +311,7 @@ test("the owner's quick actions delete with UNDO and mark received; a friend cop
   await ann.page.getByRole("menuitem", { name: "Mark Received" }).click();
   await expect(ann.page.getByText("Item marked as received.")).toBeVisible();
   await expect
-    .poll(async () => (await storedClaims(server, ann, mug)).claimInfos.map((c) => c.claimedBy))
+    .poll(async () => (await storedItem(server, ann, mug)).claimInfos.map((c) => c.claimedBy))
     .toEqual([null]);
   // "Any Amount" stays on the list after a receipt.
   await expect(tile(ann.page, "Tea Mug")).toBeVisible();
@@ -410,6 +344,6 @@ test("the owner's quick actions delete with UNDO and mark received; a friend cop
   await visitorsPanel.getByRole("button", { name: "Reserve", exact: true }).click();
   await expect(visitor.page.getByText("Create an account or log in to reserve!")).toBeVisible();
   await visitor.page.getByRole("button", { name: "OK" }).click();
-  expect((await storedClaims(server, ann, scarf)).claimInfos).toEqual([]);
+  expect((await storedItem(server, ann, scarf)).claimInfos).toEqual([]);
   await Promise.all([ann.context, bo.context, visitor.context].map((c) => c.close()));
 });

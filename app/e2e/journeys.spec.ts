@@ -1,38 +1,13 @@
 import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
-import { startFixtureShop, SHOP_PRODUCTS } from "./fixtureShop";
-import { expect, test as base, type RunningServer } from "./fixtures";
-import { startMailCatcher, type MailCatcher } from "./mailCatcher";
+import { SHOP_PRODUCTS } from "./fixtureShop";
+import { expect, type RunningServer } from "./fixtures";
+import { mailEnv, mailTest, shopEnv, shopFixture } from "./localServices";
 import { idToken, newAddress, newDevice, post, query } from "./people";
 
 /** One server for the whole story, sending its mail to a real SMTP server on this machine. */
-const test = base.extend<object, { smtp: MailCatcher; shop: { url: string } }>({
-  smtp: [
-    // eslint-disable-next-line no-empty-pattern -- the mail server needs no other fixtures
-    async ({}, use) => {
-      const smtp = await startMailCatcher();
-      await use(smtp);
-      await smtp.close();
-    },
-    { scope: "worker" },
-  ],
-  shop: [
-    // eslint-disable-next-line no-empty-pattern -- the shop needs no other fixtures
-    async ({}, use) => {
-      const shop = await startFixtureShop();
-      await use(shop);
-      shop.close();
-    },
-    { scope: "worker" },
-  ],
-  serverEnv: [
-    async ({ smtp }, use) =>
-      use({
-        SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
-        // Product pages come from the fixture shop on this machine.
-        GLIMMO_TEST_ALLOW_LOOPBACK_FETCH: "1",
-      }),
-    { scope: "worker" },
-  ],
+const test = mailTest.extend<object, { shop: { url: string } }>({
+  shop: shopFixture,
+  serverEnv: [async ({ smtp }, use) => use({ ...mailEnv(smtp), ...shopEnv }), { scope: "worker" }],
 });
 
 /** Someone in the story, on a phone of their own. */
@@ -78,13 +53,13 @@ async function addItem(page: Page, profile: Locator, fill: (dialog: Locator) => 
 }
 
 /** From the login screen: "Sign up now.", then the new account's address and password. */
-async function signUp(person: Device): Promise<Locator> {
+async function signUp(person: Device, step = "sign-up"): Promise<Locator> {
   const { page } = person;
   await expect(layer(page, "/login")).toBeVisible();
   await button(page, "Sign up now.").click();
   await page.getByLabel("Email", { exact: true }).fill(person.email);
   await page.getByLabel("Password", { exact: true }).fill(person.password);
-  await snap(person, "sign-up");
+  await snap(person, step);
   await button(page, "Create Account").click();
   const chat = layer(page, "/account/new");
   await expect(chat).toBeVisible();
@@ -189,14 +164,7 @@ test.describe("journeys across devices", () => {
     await page.goto(server.url);
     await snap(ann, "01-first-visit");
     await page.getByRole("tab", { name: "Login" }).click();
-    await expect(layer(page, "/login")).toBeVisible();
-    await button(page, "Sign up now.").click();
-    await page.getByLabel("Email", { exact: true }).fill(ann.email);
-    await page.getByLabel("Password", { exact: true }).fill(ann.password);
-    await snap(ann, "02-sign-up");
-    await button(page, "Create Account").click();
-    const chat = layer(page, "/account/new");
-    await expect(chat).toBeVisible();
+    const chat = await signUp(ann, "02-sign-up");
 
     // The verification mail reaches the SMTP server; Ann opens its link in another tab.
     await expect.poll(() => smtp.to(ann.email).length, { timeout: 15_000 }).toBe(1);
@@ -228,14 +196,7 @@ test.describe("journeys across devices", () => {
     await button(chat, "I really enjoy ...").click({ timeout: 20_000 });
     await chat.getByLabel("Preference").fill("old maps and strong tea");
     await button(chat, "OK").click();
-    const month = chat.getByRole("listbox", { name: "Month" });
-    await expect(month).toBeVisible({ timeout: 20_000 });
-    await month.getByRole("option", { name: "March" }).click();
-    await chat
-      .getByRole("listbox", { name: "Day" })
-      .getByRole("option", { name: "14", exact: true })
-      .click();
-    await chat.getByRole("listbox", { name: "Year" }).getByRole("option", { name: "1991" }).click();
+    await pickBirthday(chat, ["March", "14", "1991"]);
     await snap(ann, "05-chat-birthday");
     await button(chat, "OK").click();
     await expect(chat).toHaveCount(0, { timeout: 30_000 });

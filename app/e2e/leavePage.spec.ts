@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { openSignedIn } from "./onboardingShots";
+import { openSignedIn } from "./screens";
 import { createPerson } from "./people";
 
 const layer = (page: Page, name: string) =>

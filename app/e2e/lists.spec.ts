@@ -5,12 +5,11 @@ import {
   screen,
   seedItem,
   setUserFields,
-  shootBothThemes,
-  shootDialog,
   storedList,
   storedLists,
 } from "./listsHelpers";
 import { createPerson, newDevice } from "./people";
+import { shootBothThemes } from "./screens";
 
 test.describe("lists", () => {
   test("a new list takes the next free id, with its name trimmed", async ({ browser, server }) => {
@@ -22,12 +21,12 @@ test.describe("lists", () => {
     await page.goto(server.url + "/setuplists");
     const lists = screen(page, "/setuplists");
     await expect(lists.getByText("Books")).toBeVisible();
-    await shootBothThemes(page, "lists-page");
+    await shootBothThemes(page, "lists-sharing/lists-page");
 
     await lists.getByRole("button", { name: "Add List" }).click();
     const form = screen(page, "/setuplists/add");
     await form.getByLabel("List Name").fill("  Garden  ");
-    await shootBothThemes(page, "list-form");
+    await shootBothThemes(page, "lists-sharing/list-form");
     await form.getByRole("button", { name: "Add", exact: true }).click();
     await expect(form).toHaveCount(0);
     await expect.poll(() => storedLists(ann)).toEqual(["0:Mine", "1:Books", "3:Garden"]);
@@ -82,7 +81,7 @@ test.describe("lists", () => {
     await profile.getByRole("button", { name: "Options of Garden" }).click();
     const sheet = page.getByRole("menu", { name: "List options" });
     await expect(sheet.getByRole("menuitem")).toHaveText(["Edit", "Share", "Delete"]);
-    await shootBothThemes(page, "list-options-sheet");
+    await shootBothThemes(page, "lists-sharing/list-options-sheet");
     await sheet.getByRole("menuitem", { name: "Delete" }).click();
     const confirm = page.getByRole("alertdialog", { name: "Delete List?" });
     await expect(confirm).toContainText(
@@ -91,7 +90,7 @@ test.describe("lists", () => {
     await confirm.getByRole("button", { name: "Delete" }).click();
     const refusal = page.getByRole("alertdialog", { name: "List not deleted" });
     await expect(refusal).toContainText("List still contains active items. List not deleted.");
-    await shootDialog(page, "list-not-deleted");
+    await shootBothThemes(page, "lists-sharing/list-not-deleted", { desktop: true });
     await refusal.getByRole("button", { name: "Got It" }).click();
     await expect(refusal).toHaveCount(0);
     expect(await storedLists(ann)).toEqual(["0:Mine", "2:Garden", "5:Old Stuff"]);
@@ -199,7 +198,7 @@ test.describe("lists", () => {
     await expect(info).toContainText(
       "Select Hide for lists whose items would not be given to you.",
     );
-    await shootDialog(page, "list-info-dialog");
+    await shootBothThemes(page, "lists-sharing/list-info-dialog", { desktop: true });
     await info.getByRole("button", { name: "OK" }).click();
     await expect(info).toHaveCount(0);
 

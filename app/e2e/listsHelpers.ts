@@ -1,5 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, type RunningServer } from "./fixtures";
+import { storeItem } from "./items";
 import { post, query, type Person } from "./people";
 
 /** Helpers shared by the lists and sharing journeys. */
@@ -36,37 +37,22 @@ export async function seedItem(
   item: { name: string; listId: string; claimedBy?: string; given?: boolean },
 ) {
   const now = Date.now();
-  const claim = item.claimedBy
-    ? [
-        {
-          claimedBy: item.claimedBy,
-          claimedByName: "Someone",
-          dateClaimed: { $t: now },
-          ...(item.given ? { dateGotIt: { $t: now } } : {}),
-        },
-      ]
-    : [];
-  const added = await post(
-    server,
-    "/v1/docs/add",
-    {
-      collection: `users/${owner.userId}/wishedItems`,
-      data: {
-        name: item.name,
-        url: `https://shop.example/${encodeURIComponent(item.name)}`,
-        quantity: 1,
-        dateAdded: { $t: now },
-        dateInfoFetched: { $t: now },
-        type: "General",
-        price: "$10.00",
-        listId: item.listId,
-        claimedByIds: item.claimedBy ? [item.claimedBy] : [],
-        claimInfos: claim,
-      },
-    },
-    await owner.token(),
-  );
-  expect(added.status).toBe(200);
+  await storeItem(server, owner, item.name, {
+    url: `https://shop.example/${encodeURIComponent(item.name)}`,
+    dateInfoFetched: { $t: now },
+    price: "$10.00",
+    listId: item.listId,
+    claims: item.claimedBy
+      ? [
+          {
+            claimedBy: item.claimedBy,
+            claimedByName: "Someone",
+            dateClaimed: { $t: now },
+            ...(item.given ? { dateGotIt: { $t: now } } : {}),
+          },
+        ]
+      : [],
+  });
 }
 
 /** The ids and names of the person's stored lists. */
@@ -97,33 +83,4 @@ export async function openOwnProfile(page: Page): Promise<Locator> {
 /** The screen of the given route once it is on top. */
 export function screen(page: Page, route: string): Locator {
   return page.locator(`.glimmo-layer[data-route-name="${route}"]`).last();
-}
-
-export const setTheme = (page: Page, mode: "light" | "dark") =>
-  page.evaluate(async (m) => {
-    const handles = (
-      window as unknown as {
-        __glimmo: { themes: { setThemeMode(mode: string): Promise<void> } };
-      }
-    ).__glimmo;
-    await handles.themes.setThemeMode(m);
-  }, mode);
-
-/** Screenshots in light and dark mode, after each theme change has settled. */
-export async function shootBothThemes(page: Page, name: string) {
-  for (const mode of ["light", "dark"] as const) {
-    await setTheme(page, mode);
-    await page.waitForTimeout(450);
-    await page.screenshot({ path: `test-results/lists-sharing/${name}-${mode}.png` });
-  }
-  await setTheme(page, "light");
-}
-
-/** A dialog in both themes on the phone and on a desktop-sized window. */
-export async function shootDialog(page: Page, name: string) {
-  await shootBothThemes(page, name);
-  const phone = page.viewportSize();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await shootBothThemes(page, `${name}-desktop`);
-  if (phone) await page.setViewportSize(phone);
 }

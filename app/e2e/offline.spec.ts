@@ -1,36 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test, type RunningServer } from "./fixtures";
-import { createPerson, post, query, type Person } from "./people";
-
-/** The owner's item, stored through the API as another of the owner's devices would. */
-async function addItem(server: RunningServer, owner: Person, name: string): Promise<string> {
-  const added = await post(
-    server,
-    "/v1/docs/add",
-    {
-      collection: `users/${owner.userId}/wishedItems`,
-      data: {
-        name,
-        url: "",
-        quantity: 1,
-        dateAdded: { $t: Date.now() },
-        type: "General",
-        claimedByIds: [],
-        claimInfos: [],
-      },
-    },
-    await owner.token(),
-  );
-  expect(added.status).toBe(200);
-  return added.body.id as string;
-}
-
-async function storedItem(server: RunningServer, owner: Person, itemId: string) {
-  const [item] = (
-    await query(server, await owner.token(), { collection: `users/${owner.userId}/wishedItems` })
-  ).filter((d) => d.id === itemId);
-  return item!.data;
-}
+import { storeItem, storedItem } from "./items";
+import { createPerson, type Person } from "./people";
+import { shootBothThemes } from "./screens";
 
 const tile = (page: Page, name: string) =>
   page.getByTestId("wishlist-tile").filter({ hasText: name.toUpperCase() });
@@ -62,33 +34,12 @@ async function workerInControl(page: Page): Promise<void> {
     .toBe(true);
 }
 
-async function setTheme(page: Page, mode: "light" | "dark") {
-  await page.evaluate(
-    (m) =>
-      (
-        window as unknown as {
-          __glimmo: { themes: { setThemeMode(m: string): Promise<void> | void } };
-        }
-      ).__glimmo.themes.setThemeMode(m),
-    mode,
-  );
-}
-
-async function shootBothThemes(page: Page, name: string) {
-  for (const mode of ["light", "dark"] as const) {
-    await setTheme(page, mode);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `test-results/offline-${name}-${mode}.png` });
-  }
-  await setTheme(page, "light");
-}
-
 test("changes made offline show at once and reach a friend live once the network is back", async ({
   browser,
   server,
 }) => {
   const ann = await createPerson(browser, server, "Ann");
-  const kiteId = await addItem(server, ann, "Red kite");
+  const kiteId = await storeItem(server, ann, "Red kite", { url: "" });
   const bob = await createPerson(browser, server, "Bob");
   await openProfileLink(bob.page, server, ann);
 
@@ -117,7 +68,7 @@ test("changes made offline show at once and reach a friend live once the network
   await expect(prefs).toHaveCount(0);
   await expect(ann.page.getByText("I really enjoy kites", { exact: false })).toBeVisible();
   await expect(banner(ann.page)).toContainText(/[2-9] changes waiting to be sent/);
-  await shootBothThemes(ann.page, "profile-pending");
+  await shootBothThemes(ann.page, "offline/profile-pending");
 
   // Nothing has reached the server, and the friend still sees the old name.
   expect((await storedItem(server, ann, kiteId)).name).toBe("Red kite");
@@ -139,7 +90,7 @@ test("changes made offline show at once and reach a friend live once the network
 
 test("reserving offline says so and stores nothing", async ({ browser, server }) => {
   const ann = await createPerson(browser, server, "Ann");
-  const kiteId = await addItem(server, ann, "Red kite");
+  const kiteId = await storeItem(server, ann, "Red kite", { url: "" });
   const bob = await createPerson(browser, server, "Bob");
   await openProfileLink(bob.page, server, ann);
   await tile(bob.page, "Red kite")
@@ -152,10 +103,7 @@ test("reserving offline says so and stores nothing", async ({ browser, server })
   await panel.getByRole("button", { name: "Reserve", exact: true }).click();
   await expect(bob.page.locator("ion-toast").getByText("You are offline")).toBeVisible();
   await expect(banner(bob.page)).not.toContainText("waiting to be sent");
-  await shootBothThemes(bob.page, "reserve-refused");
-  await bob.page.setViewportSize({ width: 1280, height: 800 });
-  await bob.page.screenshot({ path: "test-results/offline-reserve-refused-desktop.png" });
-  await bob.page.setViewportSize({ width: 390, height: 844 });
+  await shootBothThemes(bob.page, "offline/reserve-refused", { desktop: true });
 
   await bob.context.setOffline(false);
   await expect(banner(bob.page)).toBeHidden({ timeout: 15_000 });
@@ -174,7 +122,7 @@ test("the app opened offline after one visit shows the person's own profile", as
   server,
 }) => {
   const ann = await createPerson(browser, server, "Ann");
-  await addItem(server, ann, "Red kite");
+  await storeItem(server, ann, "Red kite", { url: "" });
   await openOwnProfile(ann.page);
   await expect(tile(ann.page, "Red kite")).toBeVisible();
   await workerInControl(ann.page);
@@ -186,7 +134,7 @@ test("the app opened offline after one visit shows the person's own profile", as
   await openOwnProfile(ann.page);
   await expect(tile(ann.page, "Red kite")).toBeVisible();
   await expect(banner(ann.page)).toContainText("You are offline");
-  await shootBothThemes(ann.page, "opened-offline");
+  await shootBothThemes(ann.page, "offline/opened-offline");
   await ann.context.close();
 });
 
@@ -195,7 +143,7 @@ test("a second tab leaves the first tab's unsent change to it, and sends it once
   server,
 }) => {
   const ann = await createPerson(browser, server, "Ann");
-  const kiteId = await addItem(server, ann, "Red kite");
+  const kiteId = await storeItem(server, ann, "Red kite", { url: "" });
   await openOwnProfile(ann.page);
   await workerInControl(ann.page);
   await ann.context.setOffline(true);

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { expect, test, type RunningServer } from "./fixtures";
 import { createPerson, idToken, newAddress, newDevice, openLogin, post, query } from "./people";
-import { openSignedIn, shoot } from "./onboardingShots";
+import { openSignedIn, shootBothThemes } from "./screens";
 
 const layer = (page: Page, name: string) =>
   page.locator(`.glimmo-layer[data-route-name="${name}"]`);
@@ -55,12 +55,12 @@ for (const { style, stored, topic } of styles) {
     // Nothing typed: the conversation stays where it is.
     await expect(chat.getByLabel("Name")).toBeVisible();
     await chat.getByLabel("Name").fill("Nina");
-    if (style === "Either") await shoot(page, "chat-name");
+    if (style === "Either") await shootBothThemes(page, "onboarding/chat-name");
     await ok.click();
     await expect(chat.getByText("Nina", { exact: true })).toBeVisible();
 
     await ticksUntil(page, chat.getByRole("button", { name: style }));
-    if (style === "Either") await shoot(page, "chat-style");
+    if (style === "Either") await shootBothThemes(page, "onboarding/chat-style");
     await chat.getByRole("button", { name: style }).click();
     if (topic === null) {
       await ticksUntil(
@@ -70,7 +70,7 @@ for (const { style, stored, topic } of styles) {
       await expect(chat.getByText("Which one would you want to fill out?")).toHaveCount(0);
     } else {
       await ticksUntil(page, chat.getByRole("button", { name: topic }));
-      if (style === "Either") await shoot(page, "chat-topics");
+      if (style === "Either") await shootBothThemes(page, "onboarding/chat-topics");
       await chat.getByRole("button", { name: topic }).click();
       if (topic === "[Skip for now]") {
         await ticksUntil(page, chat.getByText("No worries!", { exact: false }));
@@ -92,7 +92,7 @@ for (const { style, stored, topic } of styles) {
       .getByRole("option", { name: "5", exact: true })
       .click();
     await chat.getByRole("listbox", { name: "Year" }).getByRole("option", { name: "1990" }).click();
-    if (style === "Either") await shoot(page, "chat-birthday");
+    if (style === "Either") await shootBothThemes(page, "onboarding/chat-birthday");
     await chat.getByRole("button", { name: "OK" }).click();
     // The year is hidden by default.
     await expect(chat.getByText("June 5th", { exact: true })).toBeVisible();
@@ -159,7 +159,7 @@ test("a profile photo is cropped and uploaded; a non-picture or a failed upload 
   const ann = await createPerson(browser, server, "Ann");
   const page = ann.page;
   const profile = await openEditProfile(page, server.url);
-  await shoot(page, "basic-info");
+  await shootBothThemes(page, "onboarding/basic-info");
   const icon = async () => ((await ann.userDocument()).icon as string | undefined) ?? "";
 
   await choosePhoto(page, {
@@ -169,7 +169,7 @@ test("a profile photo is cropped and uploaded; a non-picture or a failed upload 
   });
   const crop = layer(page, "/photo/crop");
   await expect(crop.getByText("Crop Photo")).toBeVisible();
-  await shoot(page, "crop");
+  await shootBothThemes(page, "onboarding/crop");
   await crop.getByRole("button", { name: "Done" }).click();
   await expect.poll(icon).toMatch(new RegExp(`uploads/${ann.userId}/red\\.png\\?token=`));
   const png = await icon();
@@ -225,7 +225,7 @@ test("a profile photo is cropped and uploaded; a non-picture or a failed upload 
   await page.getByRole("button", { name: "Profile photo" }).click();
   const full = layer(page, "/photo");
   await expect(full.locator(`img[src$="${jpeg.split("/").pop()}"]`)).toBeVisible();
-  await shoot(page, "photo-screen");
+  await shootBothThemes(page, "onboarding/photo-screen");
   await full.locator(".glimmo-photo-screen-body").click();
   await expect(full).toHaveCount(0);
   await ann.context.close();
@@ -250,7 +250,7 @@ test("family: a child is added trimmed, opened, renamed, deleted; a typed name a
   await family.getByRole("button", { name: "Add child account" }).click();
   await expect(family.getByRole("listitem")).toHaveText(["Kiddo"]);
   await expect(family.getByLabel("Name")).toHaveValue("");
-  await shoot(page, "family");
+  await shootBothThemes(page, "onboarding/family");
   const members = async () =>
     ((await ann.userDocument()).familyMembers as { userId: string; userName: string }[]) ?? [];
   await expect.poll(async () => (await members()).map((m) => m.userName)).toEqual(["Kiddo"]);
@@ -269,7 +269,7 @@ test("family: a child is added trimmed, opened, renamed, deleted; a typed name a
   const leave = page.getByRole("alertdialog");
   await expect(leave.getByText("Leave Page?")).toBeVisible();
   await expect(leave.getByText("'Zed' will not be added.")).toBeVisible();
-  await shoot(page, "family-leave", { desktop: true });
+  await shootBothThemes(page, "onboarding/family-leave", { desktop: true });
   await leave.getByRole("button", { name: "Stay" }).click();
   await expect(family).toBeVisible();
   await family.getByLabel("Name").fill("");
@@ -322,7 +322,7 @@ test("preferences become sentences: an artist, and coffee without an extra perio
   await prefs.getByLabel("I'm a ...").fill("artist");
   await prefs.getByLabel("I really enjoy ...").fill(" coffee! ");
   await prefs.getByLabel("Gifts to avoid ...").fill("   ");
-  await shoot(page, "surprise-me");
+  await shootBothThemes(page, "onboarding/surprise-me");
   await prefs.getByRole("button", { name: "Done" }).click();
   await expect(prefs).toHaveCount(0);
   await expect
@@ -335,7 +335,7 @@ test("preferences become sentences: an artist, and coffee without an extra perio
   await openSignedIn(page, server.url + "/setupuser/stores");
   const stores = layer(page, "/setupuser/stores");
   await stores.getByLabel("My favorite stores are ...").fill("Corner Books");
-  await shoot(page, "shopping-food");
+  await shootBothThemes(page, "onboarding/shopping-food");
   await stores.getByRole("button", { name: "Done" }).click();
   await expect.poll(async () => (await ann.userDocument()).prefStore).toBe("Corner Books");
 

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { createPerson, idToken, post, query } from "./people";
-import { openSignedIn, shoot } from "./onboardingShots";
+import { openSignedIn, shootBothThemes } from "./screens";
 
 const layer = (page: Page, name: string) =>
   page.locator(`.glimmo-layer[data-route-name="${name}"]`);
@@ -26,12 +26,12 @@ test("handle rules, a taken handle, and a new handle stored in lower case", asyn
   const ann = await createPerson(browser, server, "Ann");
   const page = ann.page;
   await openSettings(page, server.url);
-  await shoot(page, "settings");
+  await shootBothThemes(page, "settings/settings");
   await layer(page, "/settings").getByText("Account Information").click();
   const account = layer(page, "/settings/account");
   const before = (await ann.userDocument()).username as string;
   await expect(account.locator("ion-note").getByText("@" + before)).toBeVisible();
-  await shoot(page, "account");
+  await shootBothThemes(page, "settings/account");
   await account.getByText("User Handle").click();
   const editor = layer(page, "/settings/account/username");
   await expect(editor.getByText(before, { exact: true })).toBeVisible();
@@ -47,7 +47,7 @@ test("handle rules, a taken handle, and a new handle stored in lower case", asyn
     await expect(editor.getByRole("alert")).toHaveText(message!);
     await expect(done).toBeDisabled();
   }
-  await shoot(page, "edit-handle");
+  await shootBothThemes(page, "settings/edit-handle");
   await field.fill("Ann_Gifts");
   await expect(editor.getByLabel("Available")).toBeVisible();
   await done.click();
@@ -86,12 +86,12 @@ test("brightness mode turns light, dark, system and back; signed out shows only 
   await settings.getByText("About").click();
   const about = layer(page, "/settings/about");
   await expect(about.getByText("Version")).toBeVisible();
-  await shoot(page, "about");
+  await shootBothThemes(page, "settings/about");
   await about.getByText("Open Source Licenses").click();
   const licenses = layer(page, "/licenses");
   await licenses.getByRole("button", { name: /^react-easy-crop/ }).click();
   await expect(licenses.getByText("MIT", { exact: false }).first()).toBeVisible();
-  await shoot(page, "licenses");
+  await shootBothThemes(page, "settings/licenses");
   await ann.context.close();
 });
 
@@ -122,7 +122,7 @@ test("the birthday editor stores the date and both visibility choices", async ({
   await editor.getByRole("radiogroup", { name: "Year" }).getByLabel("Anyone").check();
   await editor.getByRole("button", { name: "Month and day" }).click();
   await editor.getByRole("radiogroup", { name: "Month and day" }).getByLabel("Only you").check();
-  await shoot(page, "birthday");
+  await shootBothThemes(page, "settings/birthday");
   await editor.getByRole("button", { name: "Save" }).click();
   await expect(editor).toHaveCount(0);
   await expect(profile.getByText("March 9th, 1985")).toBeVisible();
@@ -200,7 +200,7 @@ test("deleting the account needs the word delete and removes every trace", async
   await expect(dialog.getByText("Confirm Account Delete")).toBeVisible();
   await expect(dialog.getByPlaceholder("Type the word delete here")).toBeFocused();
   await dialog.getByPlaceholder("Type the word delete here").fill("Delete");
-  await shoot(page, "delete-account", { desktop: true });
+  await shootBothThemes(page, "settings/delete-account", { desktop: true });
   await dialog.getByRole("button", { name: "Confirm Delete" }).click();
   await expect(
     page.getByText("Account not deleted. The word delete must be typed above to proceed."),

@@ -1,34 +1,9 @@
 import type { Page } from "@playwright/test";
-import { expect, test as base } from "./fixtures";
-import {
-  openOwnProfile,
-  screen,
-  seedItem,
-  setUserFields,
-  shootBothThemes,
-  shootDialog,
-  storedList,
-} from "./listsHelpers";
-import { startMailCatcher, type MailCatcher } from "./mailCatcher";
+import { expect } from "./fixtures";
+import { openOwnProfile, screen, seedItem, setUserFields, storedList } from "./listsHelpers";
+import { mailTest as test } from "./localServices";
 import { createPerson, newDevice } from "./people";
-
-/** A real SMTP server on this machine that the app's server sends its mail to. */
-const test = base.extend<object, { smtp: MailCatcher }>({
-  smtp: [
-    // Playwright reads a fixture's dependencies from its first parameter's pattern.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const smtp = await startMailCatcher();
-      await use(smtp);
-      await smtp.close();
-    },
-    { scope: "worker" },
-  ],
-  serverEnv: [
-    async ({ smtp }, use) => use({ SMTP_URL: `smtp://127.0.0.1:${smtp.port}` }),
-    { scope: "worker" },
-  ],
-});
+import { shootBothThemes } from "./screens";
 
 /** Shows the list on the profile (the default list unless named), then opens its options' "Share". */
 async function openShareDialogFor(page: Page, listName?: string) {
@@ -65,7 +40,7 @@ test.describe("sharing", () => {
     await ann.page.reload();
 
     const dialog = await openShareDialogFor(ann.page, "Garden");
-    await shootDialog(ann.page, "sharing-panel");
+    await shootBothThemes(ann.page, "lists-sharing/sharing-panel", { desktop: true });
     await dialog
       .getByRole("button", { name: "Copy Link" })
       .or(dialog.getByText("Copy Link"))
@@ -112,7 +87,7 @@ test.describe("sharing", () => {
     await expect(picker.getByText("No contacts exist")).toHaveCount(0);
     const extra = picker.getByLabel("Optional email address(es) to also email");
     await extra.fill("zed@example.com,");
-    await shootBothThemes(page, "contact-picker");
+    await shootBothThemes(page, "lists-sharing/contact-picker");
     await picker.getByRole("button", { name: "Send Email" }).click();
     await expect(
       page.getByText("Error in . No emails sent, please fix and try again."),
@@ -180,7 +155,7 @@ test.describe("sharing", () => {
     await picker
       .getByLabel("Optional email address(es) to also email")
       .fill("x@example.com; y@example.com");
-    await shootBothThemes(page, "contact-picker-with-contacts");
+    await shootBothThemes(page, "lists-sharing/contact-picker-with-contacts");
     await picker.getByRole("button", { name: "Send Email" }).click();
     await expect(page.getByText("Email sent. Your profile has been shared!")).toBeVisible();
 
