@@ -4,6 +4,7 @@ import {
   SHORT_LINK_COLUMNS,
   codesToRemove,
   shortLinkFromRow,
+  shortLinkTableSql,
   shortLinkValues,
   type RemovalCandidate,
   type ShortLinkRow,
@@ -11,16 +12,7 @@ import {
 
 const MAX_TRIES = 5;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS short_links (
-  code text PRIMARY KEY,
-  long_link text NOT NULL UNIQUE,
-  title text NOT NULL,
-  description text NOT NULL,
-  image_url text NOT NULL,
-  created_by text,
-  created_at timestamptz NOT NULL DEFAULT now()
-);
+const SCHEMA = `${shortLinkTableSql("text", "timestamptz NOT NULL DEFAULT now()")}
 CREATE INDEX IF NOT EXISTS short_links_created_by ON short_links (created_by);`;
 /** Advisory lock held while one process lays out the table. */
 const SCHEMA_LOCK = 7_146_210_003;

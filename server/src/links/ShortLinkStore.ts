@@ -5,6 +5,7 @@ import {
   codesToRemove,
   profileIdOfLongLink,
   shortLinkFromRow,
+  shortLinkTableSql,
   shortLinkValues,
   type RemovalCandidate,
   type ShortLinkRow,
@@ -33,16 +34,7 @@ const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 export const CODE_LENGTH = 10;
 const MAX_TRIES = 5;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS short_links (
-  code TEXT PRIMARY KEY,
-  long_link TEXT NOT NULL UNIQUE,
-  title TEXT NOT NULL,
-  description TEXT NOT NULL,
-  image_url TEXT NOT NULL,
-  created_by TEXT,
-  created_at TEXT NOT NULL
-);`;
+const SCHEMA = shortLinkTableSql("TEXT", "TEXT NOT NULL");
 
 /** A fresh code from the secure random source: 62^10 possibilities, so codes cannot be guessed. */
 export function newShortCode(random: (max: number) => number = randomInt): string {

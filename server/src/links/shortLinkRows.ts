@@ -12,6 +12,20 @@ export function profileIdOfLongLink(longLink: string): string | null {
   }
 }
 
+/** The short-link table of either engine: `text` its text type, `createdAt` its time column. */
+export function shortLinkTableSql(text: string, createdAt: string): string {
+  return `
+CREATE TABLE IF NOT EXISTS short_links (
+  code ${text} PRIMARY KEY,
+  long_link ${text} NOT NULL UNIQUE,
+  title ${text} NOT NULL,
+  description ${text} NOT NULL,
+  image_url ${text} NOT NULL,
+  created_by ${text},
+  created_at ${createdAt}
+);`;
+}
+
 /** A short link's row as either engine answers it. */
 export interface ShortLinkRow {
   code: string;
