@@ -18,8 +18,8 @@ export type ErrorKeyword =
  * other); a plain text serves every check. Set on the schema node the text is about.
  *
  * "required" is a missing key, or null (or undefined) where a value is required. A text may name where the
- * fault is: `{at}` is the list entry it lies in (`events[3]`), `{key}` the key of the failing
- * value (`{key:50}` at most 50 characters of it), `{count}` how many entries a list or map has.
+ * fault is: `{at}` is the list entry it lies in (`events[3]`), `{key}` the last key of its path
+ * (`{key:50}` at most 50 characters of it), `{count}` how many entries a list or map has.
  */
 export type ErrorMessage = string | Partial<Record<"default" | ErrorKeyword, string>>;
 
@@ -57,22 +57,31 @@ function keysOf(path: string): string[] {
     .map((k) => k.replace(/~1/g, "/").replace(/~0/g, "~"));
 }
 
-const isIndex = (key: string) => /^\d+$/.test(key);
-
-/** `events[3].params` for the keys events, 3, params. */
-function pathText(keys: string[]): string {
-  return keys.map((k, i) => (isIndex(k) ? `[${k}]` : i === 0 ? k : `.${k}`)).join("");
+/** Which of the path's keys are list positions, found by walking `root` along it. */
+function listPositions(root: unknown, keys: string[]): boolean[] {
+  let at: unknown = root;
+  return keys.map((key) => {
+    const inList = Array.isArray(at);
+    at = typeof at === "object" && at !== null ? (at as Record<string, unknown>)[key] : undefined;
+    return inList;
+  });
 }
 
-function fillIn(text: string, error: ValueError): string {
+/** `events[3].params` for the keys events, 3, params. */
+function pathText(keys: string[], positions: boolean[]): string {
+  return keys.map((k, i) => (positions[i] ? `[${k}]` : i === 0 ? k : `.${k}`)).join("");
+}
+
+function fillIn(text: string, error: ValueError, root: unknown): string {
   const keys = keysOf(error.path);
+  const positions = listPositions(root, keys);
   return text.replace(/\{(at|key|count)(?::(\d+))?\}/g, (_all, name: string, max?: string) => {
     let value: string;
     if (name === "at") {
-      const entry = keys.findLastIndex(isIndex);
-      value = pathText(entry < 0 ? keys : keys.slice(0, entry + 1));
+      const entry = positions.lastIndexOf(true);
+      value = pathText(entry < 0 ? keys : keys.slice(0, entry + 1), positions);
     } else if (name === "key") {
-      value = keys.findLast((k) => !isIndex(k)) ?? "";
+      value = keys.at(-1) ?? "";
     } else {
       const v: unknown = error.value;
       value = String(
@@ -107,7 +116,7 @@ export function schemaProblem(schema: TSchema, value: unknown): string | null {
   if (!found) return "The value does not have the expected form.";
   const first = explained(found);
   const text = textOf(messageOf(first.schema), first) ?? textOf(messageOf(schema), first);
-  if (text !== null) return fillIn(text, first);
+  if (text !== null) return fillIn(text, first, value);
   const path = first.path === "" ? "the value" : `"${keysOf(first.path).join(".")}"`;
   return `${path}: ${first.message}`;
 }

@@ -130,6 +130,8 @@ describe("telemetry routes", () => {
       { events: [event("ok", { "bad-key": 1 })] },
       'events[0]: "bad-key" is not a valid param name.',
     ],
+    [{ events: [event("ok", { "12": 1 })] }, 'events[0]: "12" is not a valid param name.'],
+    [{ events: [event("ok", { "a/b~c": 1 })] }, 'events[0]: "a/b~c" is not a valid param name.'],
     [
       { events: [event("ok", { [`-${"x".repeat(60)}`]: 1 })] },
       `events[0]: "-${"x".repeat(49)}" is not a valid param name.`,
