@@ -28,10 +28,22 @@ describe("the server's own tokens", () => {
       "another algorithm named": `${segment({ alg: "HS512", typ: "JWT" })}.${p}.${s}`,
       "a non-canonical signature": `${h}.${p}.${s.slice(0, -1)}${flipped}`,
       "not a token": "garbage",
+      "an extension it does not know": (() => {
+        const input = `${segment({ alg: "HS256", crit: ["x"], x: 1 })}.${p}`;
+        return `${input}.${crypto.createHmac("sha256", key).update(input).digest("base64url")}`;
+      })(),
     };
     for (const [name, bad] of Object.entries(cases)) {
       expect([name, await verifyHs256(bad, key)]).toEqual([name, null]);
     }
+  });
+
+  it("remember a verified token for its own key only, and hand out copies", async () => {
+    const token = await signHs256({ sub: "u1" }, key);
+    const claims = await verifyHs256(token, key);
+    claims!.sub = "changed";
+    expect(await verifyHs256(token, key)).toEqual({ sub: "u1" });
+    expect(await verifyHs256(token, crypto.randomBytes(32))).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import type crypto from "node:crypto";
+import crypto from "node:crypto";
 import { SignJWT, compactVerify } from "jose";
 
 export interface JwtParts {
@@ -45,19 +45,39 @@ export function signHs256(payload: Record<string, unknown>, secret: Buffer): Pro
   return new SignJWT(payload).setProtectedHeader({ alg: "HS256", typ: "JWT" }).sign(secret);
 }
 
-/** The payload of a token this server signed, or null for anything else (other alg included). */
-export async function verifyHs256(
+/** Tokens whose signature checked out, per key: a signed-in device sends the same one each time. */
+const verifiedTokens = new WeakMap<Buffer, Map<string, Record<string, unknown>>>();
+const MAX_VERIFIED_TOKENS = 10_000;
+
+/**
+ * The payload of a token this server signed, or null for anything else (other alg included).
+ * Checked with a synchronous HMAC, and remembered by the exact token text: it runs on every
+ * request, and WebCrypto's would import the key and queue a thread-pool job each time. Claims
+ * (expiry, revocation) are the caller's to check on every use.
+ */
+export function verifyHs256(
   token: string,
   secret: Buffer,
 ): Promise<Record<string, unknown> | null> {
+  let known = verifiedTokens.get(secret);
+  const hit = known?.get(token);
+  if (hit) return Promise.resolve({ ...hit });
   const parts = decodeJwt(token);
-  if (!parts || parts.header.alg !== "HS256") return null;
-  try {
-    await compactVerify(token, secret, { algorithms: ["HS256"] });
-    return parts.payload;
-  } catch {
-    return null;
+  // Our own header is only ever {"alg":"HS256","typ":"JWT"}: extensions we do not know are refused.
+  if (!parts || parts.header.alg !== "HS256" || "crit" in parts.header || "b64" in parts.header) {
+    return Promise.resolve(null);
   }
+  const expected = crypto.createHmac("sha256", secret).update(parts.signingInput).digest();
+  if (
+    parts.signature.length !== expected.length ||
+    !crypto.timingSafeEqual(parts.signature, expected)
+  ) {
+    return Promise.resolve(null);
+  }
+  if (!known) verifiedTokens.set(secret, (known = new Map<string, Record<string, unknown>>()));
+  if (known.size >= MAX_VERIFIED_TOKENS) known.clear();
+  known.set(token, parts.payload);
+  return Promise.resolve({ ...parts.payload });
 }
 
 /** Whether an RS256 token's signature is the given public key's (claims are checked apart). */

@@ -1,3 +1,4 @@
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { EncodedMap, QuerySpec } from "@glimmo/protocol";
 import { lastSegment, parentOf } from "@glimmo/protocol";
@@ -25,6 +26,10 @@ interface Row {
   data: string;
 }
 
+/** Batches committed with the log never fully checkpointed, before this thread does it itself. */
+const MAX_UNCHECKPOINTED_BATCHES = 1000;
+const CHECKPOINT_WORKER = new URL("./sqliteCheckpointWorker.mjs", import.meta.url);
+
 /** Layout of the document tables; a database with an older layout is migrated on open. */
 const LAYOUT = "5";
 
@@ -47,7 +52,17 @@ export class SqliteEngine implements DocumentEngine {
     (jobs: PendingCommit[]) => ({ versions: number[] } | { error: unknown })[]
   >;
 
+  /** The thread that checkpoints the log; null until the first commit, or when it failed. */
+  private checkpointer: { worker: Worker; exited: Promise<unknown> } | null = null;
+  /** Whether checkpoints are made by the checkpoint thread rather than by each commit. */
+  private checkpointsApart = false;
+  private checkpointAsked = false;
+  private dirtySinceAsked = false;
+  private uncheckpointed = 0;
+  private readonly file: string;
+
   constructor(file: string, options: SqliteEngineOptions = {}) {
+    this.file = file;
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma(`synchronous = ${options.synchronous ?? "NORMAL"}`);
@@ -55,6 +70,12 @@ export class SqliteEngine implements DocumentEngine {
     // Index pages of a big collection are touched at random (ids are random): keep many in memory.
     this.db.pragma("cache_size = -65536");
     migrate(this.db);
+    // Checkpoints (the only fsyncs in WAL with NORMAL) run on a thread of their own.
+    if (this.db.pragma("journal_mode", { simple: true }) === "wal") {
+      this.db.pragma("wal_autocheckpoint = 0");
+      this.db.pragma("journal_size_limit = 67108864");
+      this.checkpointsApart = true;
+    }
     this.stmts = prepare(this.db);
     // Nested in the batch's transaction, each commit runs in a savepoint of its own.
     const one = this.db.transaction((checks: VersionCheck[], writes: EngineWrite[]) =>
@@ -117,11 +138,68 @@ export class SqliteEngine implements DocumentEngine {
       for (const job of batch) job.reject(e instanceof Error ? e : new Error(String(e)));
       return;
     }
+    this.logGrew();
     outcomes.forEach((o, i) => {
       const job = batch[i]!;
       if ("versions" in o) job.resolve(o.versions);
       else job.reject(o.error instanceof Error ? o.error : new Error(String(o.error)));
     });
+  }
+
+  /** After a commit: asks the checkpoint thread to copy the log back, or does it here if it lags. */
+  private logGrew(): void {
+    if (!this.checkpointsApart) return;
+    if (++this.uncheckpointed >= MAX_UNCHECKPOINTED_BATCHES) {
+      // Writes that never pause keep the other thread from catching up; between two
+      // transactions of the only writer, a checkpoint here copies the whole log.
+      const [r] = this.db.pragma("wal_checkpoint(PASSIVE)") as { busy: number; log: number }[];
+      if (r && r.busy === 0) this.uncheckpointed = 0;
+      return;
+    }
+    if (this.checkpointAsked) {
+      this.dirtySinceAsked = true;
+      return;
+    }
+    const worker = this.checkpointer?.worker ?? this.startCheckpointer();
+    if (!worker) return;
+    this.checkpointAsked = true;
+    this.dirtySinceAsked = false;
+    worker.postMessage("dirty");
+  }
+
+  private startCheckpointer(): Worker | null {
+    try {
+      const worker = new Worker(CHECKPOINT_WORKER, {
+        workerData: { file: this.file, delayMs: 10 },
+      });
+      worker.on("message", (m: { log: number; checkpointed: number }) => {
+        this.checkpointAsked = false;
+        if (m.log >= 0 && m.checkpointed === m.log) this.uncheckpointed = 0;
+        if (this.dirtySinceAsked) this.logGrew();
+      });
+      worker.on("error", (e) => {
+        console.error("SQLite checkpoint thread failed; checkpointing on commit instead:", e);
+      });
+      const exited = new Promise((resolve) => worker.once("exit", resolve));
+      void exited.then(() => {
+        if (this.checkpointer?.worker === worker) this.stopCheckpointing();
+      });
+      // an engine left open does not keep the process alive
+      worker.unref();
+      this.checkpointer = { worker, exited };
+      return worker;
+    } catch (e) {
+      console.error("SQLite checkpoint thread did not start; checkpointing on commit instead:", e);
+      this.stopCheckpointing();
+      return null;
+    }
+  }
+
+  /** Back to SQLite's own checkpoints, made by the committing thread. */
+  private stopCheckpointing(): void {
+    this.checkpointer = null;
+    this.checkpointsApart = false;
+    if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
   }
 
   /** One commit's checks and writes, inside the batch's transaction. */
@@ -201,9 +279,17 @@ export class SqliteEngine implements DocumentEngine {
     })();
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    const checkpointer = this.checkpointer;
+    this.checkpointer = null;
+    this.checkpointsApart = false;
+    if (checkpointer) {
+      // its connection goes first, so that closing ours checkpoints and removes the log
+      checkpointer.worker.ref();
+      checkpointer.worker.postMessage("close");
+      await checkpointer.exited;
+    }
     this.db.close();
-    return Promise.resolve();
   }
 }
 

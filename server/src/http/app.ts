@@ -1,5 +1,8 @@
 import { sendError } from "./errorHandler";
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
@@ -61,8 +64,6 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
 
   app.setErrorHandler(sendError(app));
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: BODY_LIMIT } });
-
   const body = <K extends keyof typeof documentRequestSchemas>(route: K, b: unknown) =>
     readInput(documentRequestSchemas[route], b);
 
@@ -110,9 +111,24 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
     },
   );
 
-  registerListenSocket(app, live, options.verifyIdToken, {
-    ...defaultLiveSocketLimits,
-    ...options.liveLimits,
+  // The socket plugin's hooks run on every request of its scope: only the live-query route's. It
+  // hears the upgrades of that route alone; any other upgrade is refused, not served as HTTP.
+  const upgrades = new EventEmitter();
+  app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if ((request.url ?? "").split("?")[0] === routes.listen) {
+      upgrades.emit("upgrade", request, socket, head);
+    } else {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    }
+  });
+  await app.register(async (scope) => {
+    await scope.register(fastifyWebsocket, {
+      options: { maxPayload: BODY_LIMIT, server: upgrades as unknown as Server },
+    });
+    registerListenSocket(scope, live, options.verifyIdToken, {
+      ...defaultLiveSocketLimits,
+      ...options.liveLimits,
+    });
   });
 
   for (const plugin of options.plugins ?? []) await plugin(app, { docs, callerOf });

@@ -43,16 +43,28 @@ function matchSegments(want: string[], got: string[]): Params | null {
   return params;
 }
 
+const MAX_REMEMBERED_PATHS = 20_000;
+
 /** A rule set from a table of path rules; no match, or a rule without the operation, is a denial. */
 export function rulesFromTable(table: PathRule[], namesVersion?: string): Rules {
   const patterns = table.map((rule) => ({ rule, want: rule.match.split("/") }));
+  // Every read, write and query result asks this of each document: remember recent paths.
+  const found = new Map<string, { rule: PathRule; params: Params } | null>();
   const find = (path: string) => {
+    const hit = found.get(path);
+    if (hit !== undefined) return hit;
     const got = splitPath(path);
+    let match: { rule: PathRule; params: Params } | null = null;
     for (const { rule, want } of patterns) {
       const params = matchSegments(want, got);
-      if (params) return { rule, params };
+      if (params) {
+        match = { rule, params: Object.freeze(params) };
+        break;
+      }
     }
-    return null;
+    if (found.size >= MAX_REMEMBERED_PATHS) found.clear();
+    found.set(path, match);
+    return match;
   };
   const collectionPattern = (match: string) => match.slice(0, match.lastIndexOf("/"));
   return {
