@@ -2,7 +2,7 @@ import type pg from "pg";
 import { withLock } from "../links/PostgresShortLinkStore";
 import type { TelemetrySink } from "./telemetryRoutes";
 import type { TelemetryCaps } from "./TelemetryStore";
-import type { ValidCrash, ValidEvent } from "./validation";
+import type { ValidCrash, ValidEvent } from "./telemetryRecords";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS analytics_events (

@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { TelemetrySink } from "./telemetryRoutes";
-import type { ValidCrash, ValidEvent } from "./validation";
+import type { ValidCrash, ValidEvent } from "./telemetryRecords";
 
 export interface TelemetryCaps {
   /** The newest this many analytics events are kept. */

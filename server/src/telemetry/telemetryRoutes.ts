@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { analyticsBatch, crashReport, httpRoutes } from "@glimmo/protocol";
 import type { Static } from "@sinclair/typebox";
 import { useSchemaValidation } from "../http/schemaValidation";
-import { crashOf, eventsOf, type ValidCrash, type ValidEvent } from "./validation";
+import { crashOf, eventsOf, type ValidCrash, type ValidEvent } from "./telemetryRecords";
 
 export { TelemetryStore } from "./TelemetryStore";
 
