@@ -255,19 +255,11 @@ test("the reserved counter and the reserved-items page show the viewer's own cla
   await storeItem(server, ann, "Bo's Other", { claims: [claimOf(bo.userId, "Bo")] });
   await storeItem(server, ann, "Cy's Pick", { claims: [claimOf(cy.userId, "Cy")] });
   await storeItem(server, ann, "Open Pick");
-  const logs: string[] = [];
-  const t0 = Date.now();
-  bo.page.on("console", (m) => logs.push(`${Date.now() - t0} ${m.text()}`));
-  bo.page.on("request", (r) => { if (r.url().includes("/v1/")) logs.push(`${Date.now() - t0} REQ ${r.url()} ${r.postData()?.slice(0, 300)}`); });
-  bo.page.on("response", async (r) => { if (r.url().includes("/v1/docs/query")) logs.push(`${Date.now() - t0} RES ${r.url()} ${(await r.text().catch(() => "")).slice(0, 300)}`); });
   await bo.page.reload();
-  logs.push("---- goto");
   await openFriendProfile(server, bo, ann);
 
   const counter = bo.page.getByRole("button", { name: /^\d+ reserved$/ });
-  try {
   await expect(counter).toHaveAccessibleName("2 reserved");
-  } catch (e) { console.log(logs.join("\n")); throw e; }
   await counter.click();
   await expect(bo.page.getByText("Reserved for Ann")).toBeVisible();
   const cards = bo.page.getByTestId("reserved-item");

@@ -125,17 +125,25 @@ describe("sessions", () => {
     expect(await codeOf(service.refresh(third.refreshToken))).toBe("unauthenticated");
   });
 
-  it("lets a device whose answer was lost trade its token again, briefly and only once", async () => {
-    const { service, clock } = authForTests();
-    const first = await service.signUp("anna@example.com", "hunter22");
-    // The answer of this trade never reaches the device (a reload cut it off).
-    const lost = await service.refresh(first.refreshToken);
-    clock.advance(5 * 1000);
-    const again = await service.refresh(first.refreshToken);
-    expect(await codeOf(service.refresh(again.refreshToken))).toBe("ok");
-    // The successor the device never received was withdrawn.
-    expect(await codeOf(service.refresh(lost.refreshToken))).toBe("unauthenticated");
-  });
+  it.each([0, 2])(
+    "lets a device whose answer was lost trade its token again, briefly and only once (after %i trades)",
+    async (earlierTrades) => {
+      const { service, clock } = authForTests();
+      let held = (await service.signUp("anna@example.com", "hunter22")).refreshToken;
+      for (let i = 0; i < earlierTrades; i++) {
+        clock.advance(60 * 1000);
+        held = (await service.refresh(held)).refreshToken;
+      }
+      clock.advance(60 * 1000);
+      // The answer of this trade never reaches the device (a reload cut it off).
+      const lost = await service.refresh(held);
+      clock.advance(5 * 1000);
+      const again = await service.refresh(held);
+      expect(await codeOf(service.refresh(again.refreshToken))).toBe("ok");
+      // The successor the device never received was withdrawn.
+      expect(await codeOf(service.refresh(lost.refreshToken))).toBe("unauthenticated");
+    },
+  );
 
   it.each([
     ["after the grace time", 31 * 1000, false],

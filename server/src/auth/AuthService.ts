@@ -513,7 +513,12 @@ export class AuthService {
   private async answerWasLost(record: RefreshTokenRecord): Promise<boolean> {
     if (record.usedAt <= 1 || this.now() - record.usedAt > REFRESH_REUSE_GRACE_MS) return false;
     const family = await this.store.listFamily(record.familyId);
-    return family.every((t) => t.hash === record.hash || !t.used);
+    // Tokens live equally long, so those issued after it expire no earlier; the ones it was
+    // traded from were all used, and say nothing about who holds it now.
+    const successors = family.filter(
+      (t) => t.hash !== record.hash && t.expiresAt >= record.expiresAt,
+    );
+    return successors.every((t) => !t.used);
   }
 
   async signOut(refreshToken: unknown): Promise<void> {
