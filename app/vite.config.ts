@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { colorSchemePlugin, computeColorSchemes } from "./build/colorSchemePlugin";
+import { firstScreenPlugin } from "./build/firstScreenPlugin";
 import { licensesPlugin } from "./build/licensesPlugin";
 import { precompressPlugin } from "./build/precompressPlugin";
 
@@ -22,6 +23,13 @@ export default defineConfig(async () => {
       colorSchemePlugin(appDir, schemes),
       react(),
       licensesPlugin(appDir),
+      // the home page (every visit starts on it), and the stored theme and session, the splash,
+      // the launch link and shared text: all loaded before the first screen is drawn
+      firstScreenPlugin([
+        /[\\/]src[\\/]views[\\/]HomePage\.tsx$/,
+        /[\\/]@capacitor[\\/](preferences|app|splash-screen)[\\/]dist[\\/]esm[\\/]web\.js$/,
+        /[\\/]@capgo[\\/]capacitor-share-target[\\/]dist[\\/]esm[\\/]web\.js$/,
+      ]),
       VitePWA({
         registerType: "prompt",
         // the app registers the worker itself once the first screen is up (platform/device)

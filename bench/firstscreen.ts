@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { precompressFolder } from "../app/build/precompressPlugin";
 import { fmt, repoRoot, startServer, tempDir } from "./lib";
 
@@ -144,11 +144,17 @@ declare global {
   }
 }
 
-/** Installed before any page script: notes the frame after the first hydrated IonContent. */
-function watchFirstScreen(): void {
+/** The bare page's first screen: its one content area. */
+const BARE_SCREEN = "#root ion-content.hydrated";
+/** The app's first screen, signed in or out: the home page with its bar and its content area in
+ * place, not the empty page drawn while the session is still unknown. */
+const APP_SCREEN = "#root .glimmo-home .glimmo-home-tab:not([hidden]) ion-content.hydrated";
+
+/** Installed before any page script: notes the frame after `selector` is first in place. */
+function watchFirstScreen(selector: string): void {
   window.__firstScreen = new Promise<number>((resolve) => {
     const observer = new MutationObserver(() => {
-      if (!document.querySelector("#root ion-content.hydrated")) return;
+      if (!document.querySelector(selector)) return;
       observer.disconnect();
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
     });
@@ -170,11 +176,26 @@ interface Load {
   sent: { js: number; css: number; all: number };
 }
 
+type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
+
+interface Visit {
+  url: string;
+  /** What stands for the drawn first screen. */
+  screen: string;
+  /** The device's stored state before the load (a signed-in session); none for a stranger. */
+  prepare?: () => Promise<StorageState>;
+}
+
 /** One cold load at a phone's size with the CPU slowed down. */
-async function loadOnce(browser: Browser, url: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+async function loadOnce(browser: Browser, visit: Visit): Promise<Load> {
+  const url = visit.url;
+  const storageState = visit.prepare ? await visit.prepare() : undefined;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ...(storageState ? { storageState } : {}),
+  });
   try {
-    await context.addInitScript(watchFirstScreen);
+    await context.addInitScript(watchFirstScreen, visit.screen);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -233,6 +254,61 @@ async function buildBareSite(): Promise<string> {
   return dist;
 }
 
+interface Account {
+  email: string;
+  password: string;
+}
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const press = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).click();
+
+/** An account made through the app's own sign-up screen, so it has its user document. */
+async function signUp(browser: Browser, base: string): Promise<Account> {
+  const account = {
+    email: `bench.${Date.now().toString(36)}@example.com`,
+    password: "gift-secret",
+  };
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${base}/login`);
+    await press(page, "Sign up now.");
+    await field(page, "Email").fill(account.email);
+    await field(page, "Password").fill(account.password);
+    await press(page, "Create Account");
+    await page.locator('[data-route-name="/account/new"]').waitFor({ timeout: 30_000 });
+    return account;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A device the account signed in on through the login screen, as it is left: the server turns
+ * a refresh token away once it has been used, so every measured load gets a session of its own.
+ */
+async function signedInState(
+  browser: Browser,
+  base: string,
+  account: Account,
+): Promise<StorageState> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${base}/login`);
+    await field(page, "Email").fill(account.email);
+    await field(page, "Password").fill(account.password);
+    await press(page, "Login");
+    await page
+      .locator('[data-route-name="/login"]')
+      .waitFor({ state: "detached", timeout: 30_000 });
+    await page.locator(APP_SCREEN).waitFor({ timeout: 30_000 });
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
+}
+
 export async function benchFirstScreen(): Promise<void> {
   fs.rmSync(WORK, { recursive: true, force: true });
   const appData = tempDir();
@@ -254,23 +330,29 @@ export async function benchFirstScreen(): Promise<void> {
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
       headless: true,
     });
-    const appUrl = `${appServer.url}/`;
-    const bareUrl = `${bareServer.url}/`;
-    // one unmeasured load each, then alternate so both see the same machine
-    await loadOnce(browser, appUrl);
-    await loadOnce(browser, bareUrl);
-    const sets: { app: Load[]; bare: Load[] }[] = [];
+    const bare: Visit = { url: `${bareServer.url}/`, screen: BARE_SCREEN };
+    const stranger: Visit = { url: `${appServer.url}/`, screen: APP_SCREEN };
+    const account = await signUp(browser, appServer.url);
+    const returning: Visit = {
+      url: `${appServer.url}/`,
+      screen: APP_SCREEN,
+      prepare: () => signedInState(browser!, appServer!.url, account),
+    };
+    const visits = { bare, stranger, returning };
+    type Series = Record<keyof typeof visits, Load[]>;
+    // one unmeasured load each, then alternate so all see the same machine
+    for (const visit of Object.values(visits)) await loadOnce(browser, visit);
+    const sets: Series[] = [];
     for (let set = 0; set < SETS; set++) {
-      const app: Load[] = [];
-      const bare: Load[] = [];
+      const series: Series = { bare: [], stranger: [], returning: [] };
       for (let i = 0; i < LOADS; i++) {
-        app.push(await loadOnce(browser, appUrl));
-        bare.push(await loadOnce(browser, bareUrl));
+        for (const [name, visit] of Object.entries(visits) as [keyof Series, Visit][]) {
+          series[name].push(await loadOnce(browser, visit));
+        }
       }
-      sets.push({ app, bare });
+      sets.push(series);
     }
-    const appLoads = sets.flatMap((s) => s.app);
-    const bareLoads = sets.flatMap((s) => s.bare);
+    const all = (name: keyof Series) => sets.flatMap((s) => s[name]);
     const summary = (loads: Load[]) => {
       const fcps = loads.map((l) => l.fcp);
       return {
@@ -280,22 +362,26 @@ export async function benchFirstScreen(): Promise<void> {
         sentAll: median(loads.map((l) => l.sent.all)),
       };
     };
-    const app = summary(appLoads);
-    const bare = summary(bareLoads);
+    const base = summary(all("bare"));
+    const apps = [
+      ["app, signed out", summary(all("stranger")), "stranger"],
+      ["app, signed in", summary(all("returning")), "returning"],
+    ] as const;
     const ms = (n: number | null) => (n === null ? "none" : `${fmt(n, 0)} ms`);
     const code = (f: { js: Bytes; css: Bytes }) => f.js.gzip + f.css.gzip;
+    const gzipRatio = code(appFiles) / code(bareFiles);
 
     console.log(
       `\nFirst screen (production builds, Chromium at 390×844, CPU ${CPU_SLOWDOWN}× slower, median of ${SETS}×${LOADS} cold loads)`,
     );
     const row = (name: string, cells: string[]) =>
-      `  ${name.padEnd(17)}${cells.map((c, i) => c.padStart(i === 0 ? 10 : 14)).join("")}`;
+      `  ${name.padEnd(24)}${cells.map((c, i) => c.padStart(i === 0 ? 10 : 14)).join("")}`;
     console.log(
       row("", ["JS gzip", "CSS gzip", "JS+CSS sent", "all sent", "first content", "first screen"]),
     );
     for (const [name, files, m] of [
-      ["bare Ionic page", bareFiles, bare],
-      ["app", appFiles, app],
+      ["bare Ionic page", bareFiles, base],
+      ...apps.map(([n, m]) => [n, appFiles, m] as const),
     ] as const) {
       console.log(
         row(name, [
@@ -308,46 +394,42 @@ export async function benchFirstScreen(): Promise<void> {
         ]),
       );
     }
-    const ratios = {
-      gzip: code(appFiles) / code(bareFiles),
-      sent: app.sentCode / bare.sentCode,
-      screen: app.screen / bare.screen,
-    };
-    console.log(
-      row("ratio app/bare", [
-        fmt(appFiles.js.gzip / bareFiles.js.gzip, 2),
-        fmt(appFiles.css.gzip / bareFiles.css.gzip, 2),
-        fmt(ratios.sent, 2),
-        fmt(app.sentAll / bare.sentAll, 2),
-        app.fcp !== null && bare.fcp !== null ? fmt(app.fcp / bare.fcp, 2) : "n/a",
-        fmt(ratios.screen, 2),
-      ]),
-    );
-    console.log(
-      `  JS+CSS gzip of index.html's scripts, preloads and style sheets  app/bare ${fmt(ratios.gzip, 2)}   ${verdict(ratios.gzip)}`,
-    );
-    console.log(
-      `  JS+CSS bytes sent until the first screen is drawn              app/bare ${fmt(ratios.sent, 2)}   ${verdict(ratios.sent)}`,
-    );
-    console.log(
-      `  time to the first screen                                       app/bare ${fmt(ratios.screen, 2)}   ${verdict(ratios.screen)}`,
-    );
+    for (const [name, m] of apps) {
+      console.log(
+        row(`ratio ${name.slice(5)}/bare`, [
+          fmt(appFiles.js.gzip / bareFiles.js.gzip, 2),
+          fmt(appFiles.css.gzip / bareFiles.css.gzip, 2),
+          fmt(m.sentCode / base.sentCode, 2),
+          fmt(m.sentAll / base.sentAll, 2),
+          m.fcp !== null && base.fcp !== null ? fmt(m.fcp / base.fcp, 2) : "n/a",
+          fmt(m.screen / base.screen, 2),
+        ]),
+      );
+    }
+    const line = (what: string, ratio: number) =>
+      console.log(`  ${what.padEnd(70)}app/bare ${fmt(ratio, 2)}   ${verdict(ratio)}`);
+    line("JS+CSS gzip of index.html's scripts, preloads and style sheets", gzipRatio);
+    for (const [name, m] of apps) {
+      line(
+        `JS+CSS bytes sent until the first screen is drawn, ${name.slice(5)}`,
+        m.sentCode / base.sentCode,
+      );
+      line(`time to the first screen, ${name.slice(5)}`, m.screen / base.screen);
+    }
     console.log(
       "  sent: what the browser received for the page (headers and compressed bodies), lazy screens included; first content: first-contentful-paint",
     );
-    if (app.fcp === null) {
-      console.log(
-        "  note: the app's first screen drew no text or image within 1 s, so Chromium reported no contentful paint;",
-      );
-      console.log(
-        '        "first screen" is the frame after its first IonContent is in place, measured the same way on both',
-      );
-    }
+    console.log(
+      "  first screen: the frame after the home page's bar and content area are in place (the bare page: its content area)",
+    );
     sets.forEach((s, i) => {
-      const a = summary(s.app);
       const b = summary(s.bare);
+      const parts = apps.map(([name, , key]) => {
+        const a = summary(s[key]);
+        return `${name.slice(5)} ${s[key].map((l) => fmt(l.screen, 0)).join(" ")} (ratio ${fmt(a.screen / b.screen, 2)}, sent ${fmt(a.sentCode / b.sentCode, 2)})`;
+      });
       console.log(
-        `  set ${i + 1}: screen ms app ${s.app.map((l) => fmt(l.screen, 0)).join(" ")}   bare ${s.bare.map((l) => fmt(l.screen, 0)).join(" ")}   ratio ${fmt(a.screen / b.screen, 2)}; sent ratio ${fmt(a.sentCode / b.sentCode, 2)}`,
+        `  set ${i + 1}: screen ms bare ${s.bare.map((l) => fmt(l.screen, 0)).join(" ")}; ${parts.join("; ")}`,
       );
     });
   } finally {

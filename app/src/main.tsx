@@ -3,6 +3,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
 import { locator, setupLocator } from "./locator";
+import { loadFirstScreen } from "./router";
 import { createPlatformAdapters, isNativePlatform } from "./platform/adapters";
 import { installGlobalCrashHandlers } from "./platform/backend/BackendCrashReporter";
 import { backgroundMessageHandler } from "./services/backgroundMessageHandler";
@@ -44,17 +45,20 @@ async function main(): Promise<void> {
   installGlobalCrashHandlers(platform.crashes);
   await platform.crashes.setCollectionEnabled(true);
 
-  // 5. The registry; the saved light/dark choice is read before the first frame.
+  // 5. The registry.
   setupLocator(platform);
-  await locator.get(ThemeModeManager).load();
 
-  // 6. Remote configuration: a failed or slow fetch keeps the defaults and start-up goes on.
+  // 6-8. The first screen's code, the saved light/dark choice, remote configuration (a failed or
+  // slow fetch keeps the defaults and start-up goes on), local notifications and the handler for
+  // push messages while in the background: independent of each other, so they run side by side,
+  // all before the frame.
   const remoteConfig = locator.get(RemoteConfigService);
-  await remoteConfig.setupRemoteConfig();
-  await remoteConfig.fetchAndActivate();
-
-  // 7-8. Local notifications, and the handler for push messages while in the background.
-  await locator.get(NotificationService).initializePlatformNotifications();
+  await Promise.all([
+    loadFirstScreen(),
+    locator.get(ThemeModeManager).load(),
+    remoteConfig.setupRemoteConfig().then(() => remoteConfig.fetchAndActivate()),
+    locator.get(NotificationService).initializePlatformNotifications(),
+  ]);
   platform.messaging.setBackgroundMessageHandler(backgroundMessageHandler);
 
   if (import.meta.env.MODE === "e2e") {

@@ -71,6 +71,29 @@ describe("the production build", () => {
     }
   });
 
+  it("starts with the home page's code and asks for the plugin halves start-up awaits, not the profile pages", async () => {
+    const html = await readFile(path.join(outDir, "index.html"), "utf8");
+    const first = [
+      ...html.matchAll(
+        /<(?:script type="module"|link rel="modulepreload")[^>]*?(?:src|href)="\/([^"]+)"/g,
+      ),
+    ].map((m) => m[1]!);
+    const code = (await Promise.all(first.map((f) => readFile(path.join(outDir, f), "utf8")))).join(
+      "\n",
+    );
+    expect(code).toContain("Looking for someone?");
+    // the web halves of the stored preferences and the launch link, loaded by dynamic imports
+    expect(code).toMatch(/["'`]CapacitorStorage["'`]/);
+    expect(code).toMatch(/["'`]appStateChange["'`]/);
+    for (const [what, marker] of [
+      ["the item panel", "Is this Reserved?"],
+      ["the profile page", "Added item to "],
+      ["the sharing page", "Email sent. Your profile has been shared!"],
+    ]) {
+      expect(code.includes(marker!), what).toBe(false);
+    }
+  });
+
   it("declares how shares are encoded", async () => {
     const manifest = JSON.parse(
       await readFile(path.join(outDir, "manifest.webmanifest"), "utf8"),

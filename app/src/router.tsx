@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from "@ionic/react";
-import { Suspense, lazy, type ReactNode } from "react";
+import { Suspense, lazy, type ComponentType, type ReactNode } from "react";
 import {
   FadePageRoute,
   PageRoute,
@@ -92,7 +92,23 @@ const LicensesPage = lazy(() =>
 );
 const suspended = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
 
-const HomePage = lazy(() => import("./views/HomePage").then((m) => ({ default: m.HomePage })));
+const loadHomePage = () => import("./views/HomePage");
+const HomePage = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
+let loadedHomePage: ComponentType | undefined;
+
+/**
+ * Every visit starts on the home page: start-up loads it before the first frame, so the root
+ * route draws it at once instead of suspending and waiting for the suspended frame's reveal.
+ */
+export async function loadFirstScreen(): Promise<void> {
+  loadedHomePage = (await loadHomePage()).HomePage;
+}
+
+function FirstScreen() {
+  const Home = loadedHomePage;
+  return Home ? <Home /> : suspended(<HomePage />);
+}
+
 const ViewFollowersPage = lazy(() =>
   import("./views/ViewFollowersPage").then((m) => ({ default: m.ViewFollowersPage })),
 );
@@ -102,13 +118,7 @@ const ViewNotificationsPage = lazy(() =>
 
 // One row per route name; a row without a screen shows the "no path" page until its screen exists.
 const routeTable: Readonly<Record<string, RouteEntry>> = {
-  "/": {
-    screen: () => (
-      <Suspense fallback={null}>
-        <HomePage />
-      </Suspense>
-    ),
-  },
+  "/": { screen: () => <FirstScreen /> },
   "/login": {
     screen: (args) => (
       <Suspense fallback={null}>

@@ -16,7 +16,7 @@ import {
   personCircle,
   search,
 } from "ionicons/icons";
-import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
+import { Suspense, lazy, useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import logo from "../../assets/glimmo-light-pink-centered.svg";
 import shapes from "../../assets/shapes.png";
 import { GlimmoButton } from "../controls/GlimmoButton";
@@ -35,9 +35,13 @@ import { NotificationService } from "../services/NotificationService";
 import { RemoteConfigService } from "../services/RemoteConfigService";
 import { firebaseApiErrorHandler } from "../utils/firebaseApiErrorHandler";
 import { getProfileRoute } from "../utils/routes";
-import { FriendPage } from "./FriendPage";
-import { ListOnlyPage } from "./ListOnlyPage";
-import { SharingPage } from "./SharingPage";
+
+// A found profile or list and the invite dialog are not part of the first screen: they load when opened.
+const FriendPage = lazy(() => import("./FriendPage").then((m) => ({ default: m.FriendPage })));
+const ListOnlyPage = lazy(() =>
+  import("./ListOnlyPage").then((m) => ({ default: m.ListOnlyPage })),
+);
+const SharingPage = lazy(() => import("./SharingPage").then((m) => ({ default: m.SharingPage })));
 
 export const noMatchMessage = "Sorry, no user or list found";
 
@@ -173,7 +177,9 @@ function showInviteDialog(navigation: NavigationService) {
         aria-label="Share Your Wishlist"
       >
         <h2 className="glimmo-dialog-title">Share Your Wishlist</h2>
-        <SharingPage close={() => close()} />
+        <Suspense fallback={null}>
+          <SharingPage close={() => close()} />
+        </Suspense>
       </div>
     ),
     { name: "/share", barrierDismissible: true, transitionMs: 150, reverseTransitionMs: 75 },
@@ -269,7 +275,9 @@ function PublicListView({ list, model }: { list: PublicItemsList; model: LoginMo
       </IonHeader>
       <IonContent>
         <div {...swipe} className="glimmo-public-list">
-          <ListOnlyPage userId={list.userId} listId={list.listId} listName={list.name} />
+          <Suspense fallback={null}>
+            <ListOnlyPage userId={list.userId} listId={list.listId} listName={list.name} />
+          </Suspense>
         </div>
       </IonContent>
     </IonPage>
@@ -301,7 +309,13 @@ export function FriendsListPage() {
   const navigation = useService(NavigationService);
   if (!model.showFriendList) {
     const list = model.showPublicList;
-    return list !== undefined ? <PublicListView list={list} model={model} /> : <FriendPage />;
+    return list !== undefined ? (
+      <PublicListView list={list} model={model} />
+    ) : (
+      <Suspense fallback={null}>
+        <FriendPage />
+      </Suspense>
+    );
   }
   const me = model.loggedInUser;
   const followsSomeone = (me?.usersFollowing.length ?? 0) > 0;

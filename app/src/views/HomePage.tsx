@@ -1,27 +1,59 @@
 import "../controls/home.css";
 import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { gift, heart, logIn } from "ionicons/icons";
-import { useEffect, useMemo, useState } from "react";
-import { Ports, locator } from "../locator";
+import { Suspense, lazy, useEffect, useState } from "react";
+import { Ports } from "../locator";
 import { AuthStatus } from "../models/AuthStatus";
 import type { ExternalShareReceiver, LoginModel } from "../models/LoginModel";
-import { useLoginModel } from "../hooks";
+import { useLoginModel, useService } from "../hooks";
 import { HomeTabNavigator, type HomeTabScreens } from "../navigation/HomeTabNavigator";
 import { DynamicLinkService } from "../services/DynamicLinkService";
 import { NavigationService } from "../services/NavigationService";
 import { ShareReceiverService } from "../services/ShareReceiverService";
 import { FriendsListPage } from "./FriendsListPage";
-import { MyProfilePage } from "./MyProfilePage";
-import { SetupListsPage } from "./SetupListsPage";
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+// The "Receive" tab is not part of the first screen, so its pages load when it is first opened.
+const loadMyProfilePage = () => import("./MyProfilePage");
+const loadSetupListsPage = () => import("./SetupListsPage");
+const MyProfilePage = lazy(() => loadMyProfilePage().then((m) => ({ default: m.MyProfilePage })));
+const SetupListsPage = lazy(() =>
+  loadSetupListsPage().then((m) => ({ default: m.SetupListsPage })),
+);
+
 const receiveTabScreens: HomeTabScreens = {
-  "/myprofile": () => <MyProfilePage />,
-  "/setuplists": () => <SetupListsPage />,
+  "/myprofile": () => (
+    <Suspense fallback={null}>
+      <MyProfilePage />
+    </Suspense>
+  ),
+  "/setuplists": () => (
+    <Suspense fallback={null}>
+      <SetupListsPage />
+    </Suspense>
+  ),
 };
+
+/**
+ * Fetches the "Receive" tab's pages once the first screen is drawn and the page is idle, so
+ * opening the tab does not wait and the first screen does not wait for them either.
+ */
+function warmReceiveTab(): () => void {
+  const load = () => {
+    Promise.all([loadMyProfilePage(), loadSetupListsPage()]).catch((e: unknown) =>
+      console.log("loading the Receive tab failed: " + describe(e)),
+    );
+  };
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(load, { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(load, 1000);
+  return () => clearTimeout(timer);
+}
 
 /** Text shared in while running: an item of one's own list, or nothing while signed out. */
 export async function receiveSharedText(
@@ -87,44 +119,56 @@ export function HomePage() {
   const model = useLoginModel();
   const [waiting, setWaiting] = useState(true);
   const [linksHandled, setLinksHandled] = useState(false);
-  const navigation = useMemo(() => locator.get(NavigationService), []);
+  const navigation = useService(NavigationService);
+  const { shares } = useService(Ports.platform);
+  const shareReceiver = useService(ShareReceiverService);
+  const splash = useService(Ports.splash);
+  const links = useService(DynamicLinkService);
   const determined = model.authStatus !== AuthStatus.NOT_DETERMINED;
 
   // Text shared in from other apps while running becomes an item of one's own list.
   useEffect(() => {
-    const shares = locator.get(Ports.platform).shares;
     return shares.onText(
       (text) => {
-        receiveSharedText(model, text, locator.get(ShareReceiverService)).catch((e: unknown) =>
+        receiveSharedText(model, text, shareReceiver).catch((e: unknown) =>
           console.log("adding a shared item failed: " + describe(e)),
         );
       },
       (e) => console.log("getLinkStream error: " + describe(e)),
     );
-  }, [model]);
+  }, [model, shares, shareReceiver]);
 
   useEffect(() => {
     if (!determined) return;
-    void locator.get(Ports.splash).remove();
+    void splash.remove();
     let live = true;
-    locator
-      .get(DynamicLinkService)
-      .handleDynamicLinks(model)
-      .then(
-        (done) => {
-          if (live) setLinksHandled(done);
-        },
-        (e: unknown) => console.log("handling the launch link failed: " + describe(e)),
-      );
+    links.handleDynamicLinks(model).then(
+      (done) => {
+        if (live) setLinksHandled(done);
+      },
+      (e: unknown) => console.log("handling the launch link failed: " + describe(e)),
+    );
     return () => {
       live = false;
     };
-  }, [determined, model]);
+  }, [determined, model, splash, links]);
 
   const linkLoading = model.linkLoadingInProgress;
   useEffect(() => {
     if (linksHandled && !linkLoading) setWaiting(false);
   }, [linksHandled, linkLoading]);
+
+  const signedIn = model.loggedInUser !== undefined;
+  const tab = signedIn ? model.selectedTabIndex : 0;
+  const ready = !waiting && linksHandled;
+  // The "Receive" tab is drawn from its first opening on, and kept (with its stack) after that.
+  const receiveUser = signedIn && tab === 1 ? model.loggedInUser?.userId : undefined;
+  const [receiveOpenedFor, setReceiveOpenedFor] = useState<string | undefined>(undefined);
+  if (receiveUser !== undefined && receiveUser !== receiveOpenedFor) {
+    setReceiveOpenedFor(receiveUser);
+  }
+  const showReceive = signedIn && receiveOpenedFor === model.loggedInUser?.userId;
+  useEffect(() => (ready && signedIn ? warmReceiveTab() : undefined), [ready, signedIn]);
 
   if (!determined) {
     return (
@@ -145,8 +189,6 @@ export function HomePage() {
     );
   }
 
-  const signedIn = model.loggedInUser !== undefined;
-  const tab = signedIn ? model.selectedTabIndex : 0;
   return (
     <IonPage className="glimmo-home">
       <div className="glimmo-home-tabs">
@@ -156,7 +198,9 @@ export function HomePage() {
         {signedIn && (
           <div className="glimmo-home-tab" hidden={tab !== 1} data-home-tab="receive">
             {/* a new account gets a fresh stack of its own */}
-            <HomeTabNavigator key={model.loggedInUser?.userId} screens={receiveTabScreens} />
+            {showReceive && (
+              <HomeTabNavigator key={model.loggedInUser?.userId} screens={receiveTabScreens} />
+            )}
           </div>
         )}
       </div>

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorView } from "../navigation/NavigatorView";
+import { PageRoute } from "../navigation/Route";
 import { generateRoute } from "../router";
 import { loginTestServices, type LoginTestServices } from "../testing/loginTestServices";
 
@@ -23,7 +24,10 @@ async function openLogin() {
   render(
     <NavigatorView
       navigator={t.services.navigation.navigator}
-      onGenerateRoute={(s) => generateRoute(s.name ?? "", s.arguments)}
+      // the home page beneath needs the whole app frame; these tests look only at what is on top
+      onGenerateRoute={(s) =>
+        s.name === "/" ? new PageRoute(() => null, s) : generateRoute(s.name ?? "", s.arguments)
+      }
       history={null}
     />,
   );
