@@ -103,6 +103,18 @@ test("the last unit goes to one of two friends reserving at the same moment; the
   // Two of three reserved: both still see "Reserve".
   const buttons = panels.map((p) => p.getByRole("button", { name: "Reserve", exact: true }));
   for (const b of buttons) await expect(b).toBeVisible();
+  // Both reservations reach the server together: each device's first commit waits for the
+  // other's, so neither device can learn of the other's claim before its own tap.
+  let release!: () => void;
+  const bothSent = new Promise<void>((resolve) => (release = resolve));
+  let sent = 0;
+  for (const page of [bo.page, cy.page]) {
+    await page.route("**/v1/docs/commit", async (route) => {
+      if (++sent === 2) release();
+      await bothSent;
+      await route.continue();
+    });
+  }
   await Promise.all(buttons.map((b) => b.click()));
 
   await expect.poll(async () => (await storedItem(server, ann, drum)).claimInfos.length).toBe(3);
