@@ -19,7 +19,7 @@ function checkpoint() {
   } catch {
     // another checkpoint held the lock, or the file is going away: the next one catches up
   }
-  parentPort.postMessage({ log: result.log, checkpointed: result.checkpointed });
+  parentPort.postMessage(result);
 }
 
 parentPort.on("message", (message) => {

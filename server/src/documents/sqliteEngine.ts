@@ -19,6 +19,86 @@ interface PendingCommit {
   reject: (error: Error) => void;
 }
 
+/** What `PRAGMA wal_checkpoint` answers: frames in the log, and how many are in the database. */
+interface CheckpointResult {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+/** A document as one commit left it: its text as stored, or null when it deleted it. */
+interface Written {
+  path: string;
+  version: number;
+  text: string | null;
+}
+
+/** A cached document: its text as stored, parsed (and frozen) the first time it is read. */
+interface Cached {
+  version: number;
+  text: string;
+  doc: StoredDocument | null;
+}
+
+/** Text bytes of cached documents, and the largest document kept. */
+const CACHE_BYTES = 16 * 1024 * 1024;
+const MAX_CACHED_DOCUMENT = 64 * 1024;
+
+/**
+ * The documents read or written lately, as committed. This process is the only one that writes
+ * its SQLite file, and every commit goes through `flush`, which updates the cache once SQLite
+ * has committed; so a hit is the stored document, with no SQLite read and no JSON.parse.
+ * Cached documents are frozen, as they are shared by every reader.
+ */
+class DocumentCache {
+  private readonly entries = new Map<string, Cached>();
+  private bytes = 0;
+
+  get(path: string): StoredDocument | undefined {
+    const hit = this.entries.get(path);
+    if (!hit) return undefined;
+    hit.doc ??= frozenDoc(path, hit.version, JSON.parse(hit.text) as EncodedMap);
+    return hit.doc;
+  }
+
+  /** The cached document when it is at `version`, else undefined. */
+  at(path: string, version: number): StoredDocument | undefined {
+    return this.entries.get(path)?.version === version ? this.get(path) : undefined;
+  }
+
+  put(path: string, version: number, text: string, doc: StoredDocument | null): void {
+    this.drop(path);
+    if (text.length > MAX_CACHED_DOCUMENT) return;
+    this.entries.set(path, { version, text, doc });
+    this.bytes += text.length;
+    // The oldest entries go first: a document read again is put back as it is refilled.
+    for (const [oldest, entry] of this.entries) {
+      if (this.bytes <= CACHE_BYTES) break;
+      this.entries.delete(oldest);
+      this.bytes -= entry.text.length;
+    }
+  }
+
+  drop(path: string): void {
+    const old = this.entries.get(path);
+    if (!old) return;
+    this.entries.delete(path);
+    this.bytes -= old.text.length;
+  }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function frozenDoc(path: string, version: number, data: EncodedMap): StoredDocument {
+  return Object.freeze({ path, id: lastSegment(path), version, data: deepFreeze(data) });
+}
+
 interface Row {
   path: string;
   id: string;
@@ -26,8 +106,12 @@ interface Row {
   data: string;
 }
 
-/** Batches committed with the log never fully checkpointed, before this thread does it itself. */
-const MAX_UNCHECKPOINTED_BATCHES = 1000;
+/**
+ * Log frames (pages) past which the committing thread finishes a checkpoint itself: under writes
+ * that never pause the other thread cannot catch up with the log's end, and only a checkpoint
+ * that reaches it lets the next commit start the log over.
+ */
+const RESTART_FRAMES = 4096;
 const CHECKPOINT_WORKER = new URL("./sqliteCheckpointWorker.mjs", import.meta.url);
 
 /** Layout of the document tables; a database with an older layout is migrated on open. */
@@ -47,9 +131,10 @@ export class SqliteEngine implements DocumentEngine {
   readonly db: Database.Database;
   private readonly stmts: ReturnType<typeof prepare>;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
+  private readonly docs = new DocumentCache();
   private pending: PendingCommit[] = [];
   private readonly batch: Database.Transaction<
-    (jobs: PendingCommit[]) => ({ versions: number[] } | { error: unknown })[]
+    (jobs: PendingCommit[]) => ({ versions: number[]; written: Written[] } | { error: unknown })[]
   >;
 
   /** The thread that checkpoints the log; null until the first commit, or when it failed. */
@@ -58,7 +143,7 @@ export class SqliteEngine implements DocumentEngine {
   private checkpointsApart = false;
   private checkpointAsked = false;
   private dirtySinceAsked = false;
-  private uncheckpointed = 0;
+  private restartWanted = false;
   private readonly file: string;
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
@@ -78,13 +163,15 @@ export class SqliteEngine implements DocumentEngine {
     }
     this.stmts = prepare(this.db);
     // Nested in the batch's transaction, each commit runs in a savepoint of its own.
-    const one = this.db.transaction((checks: VersionCheck[], writes: EngineWrite[]) =>
-      this.applyOne(checks, writes),
+    const one = this.db.transaction(
+      (checks: VersionCheck[], writes: EngineWrite[], written: Written[]) =>
+        this.applyOne(checks, writes, written),
     );
     this.batch = this.db.transaction((jobs: PendingCommit[]) =>
       jobs.map((j) => {
+        const written: Written[] = [];
         try {
-          return { versions: one(j.checks, j.writes) };
+          return { versions: one(j.checks, j.writes, written), written };
         } catch (error) {
           return { error };
         }
@@ -93,8 +180,19 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   get(path: string): Promise<StoredDocument | null> {
+    const hit = this.docs.get(path);
+    if (hit) return Promise.resolve(hit);
     const row = this.stmts.get.get(parentOf(path), lastSegment(path));
-    return Promise.resolve(row ? toDoc(row) : null);
+    return Promise.resolve(row ? this.cached(row) : null);
+  }
+
+  /** A row read from SQLite as a document, through the cache. */
+  private cached(row: Row): StoredDocument {
+    const known = this.docs.at(row.path, row.version);
+    if (known) return known;
+    const doc = frozenDoc(row.path, row.version, JSON.parse(row.data) as EncodedMap);
+    this.docs.put(row.path, row.version, row.data, doc);
+    return doc;
   }
 
   query(spec: QuerySpec): Promise<{ docs: StoredDocument[]; exact: boolean }> {
@@ -105,7 +203,8 @@ export class SqliteEngine implements DocumentEngine {
       if (this.queryCache.size > 500) this.queryCache.clear();
       this.queryCache.set(sql, stmt);
     }
-    return Promise.resolve({ docs: stmt.all(...params).map(toDoc), exact: true });
+    const docs = stmt.all(...params).map((row) => this.cached(row));
+    return Promise.resolve({ docs, exact: true });
   }
 
   /** The plan SQLite picks for a query, one line per step (for tests and diagnostics). */
@@ -131,7 +230,7 @@ export class SqliteEngine implements DocumentEngine {
   private flush(): void {
     const batch = this.pending;
     this.pending = [];
-    let outcomes: ({ versions: number[] } | { error: unknown })[];
+    let outcomes: ({ versions: number[]; written: Written[] } | { error: unknown })[];
     try {
       outcomes = this.batch.immediate(batch);
     } catch (e) {
@@ -139,6 +238,13 @@ export class SqliteEngine implements DocumentEngine {
       return;
     }
     this.logGrew();
+    for (const o of outcomes) {
+      if (!("written" in o)) continue;
+      for (const w of o.written) {
+        if (w.text === null) this.docs.drop(w.path);
+        else this.docs.put(w.path, w.version, w.text, null);
+      }
+    }
     outcomes.forEach((o, i) => {
       const job = batch[i]!;
       if ("versions" in o) job.resolve(o.versions);
@@ -149,12 +255,13 @@ export class SqliteEngine implements DocumentEngine {
   /** After a commit: asks the checkpoint thread to copy the log back, or does it here if it lags. */
   private logGrew(): void {
     if (!this.checkpointsApart) return;
-    if (++this.uncheckpointed >= MAX_UNCHECKPOINTED_BATCHES) {
-      // Writes that never pause keep the other thread from catching up; between two
-      // transactions of the only writer, a checkpoint here copies the whole log.
-      const [r] = this.db.pragma("wal_checkpoint(PASSIVE)") as { busy: number; log: number }[];
-      if (r && r.busy === 0) this.uncheckpointed = 0;
-      return;
+    if (this.restartWanted) {
+      // Between two transactions of the only writer: the few pages the other thread has not
+      // copied yet are copied here, and the next commit writes the log from its start.
+      const [r] = this.db.pragma("wal_checkpoint(PASSIVE)") as CheckpointResult[];
+      // the other thread may still hold the checkpoint: then after the next commit
+      if (!r || r.busy !== 0 || r.checkpointed !== r.log) return;
+      this.restartWanted = false;
     }
     if (this.checkpointAsked) {
       this.dirtySinceAsked = true;
@@ -172,10 +279,10 @@ export class SqliteEngine implements DocumentEngine {
       const worker = new Worker(CHECKPOINT_WORKER, {
         workerData: { file: this.file, delayMs: 10 },
       });
-      worker.on("message", (m: { log: number; checkpointed: number }) => {
+      worker.on("message", (m: CheckpointResult) => {
         this.checkpointAsked = false;
-        if (m.log >= 0 && m.checkpointed === m.log) this.uncheckpointed = 0;
-        if (this.dirtySinceAsked) this.logGrew();
+        if (m.log >= RESTART_FRAMES) this.restartWanted = true;
+        else if (this.dirtySinceAsked) this.logGrew();
       });
       worker.on("error", (e) => {
         console.error("SQLite checkpoint thread failed; checkpointing on commit instead:", e);
@@ -203,7 +310,7 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   /** One commit's checks and writes, inside the batch's transaction. */
-  private applyOne(checks: VersionCheck[], writes: EngineWrite[]): number[] {
+  private applyOne(checks: VersionCheck[], writes: EngineWrite[], written: Written[]): number[] {
     const s = this.stmts;
     for (const c of checks) {
       const current = s.version.get(parentOf(c.path), lastSegment(c.path))?.version ?? 0;
@@ -227,10 +334,13 @@ export class SqliteEngine implements DocumentEngine {
         s.delete.run(parent, id);
         for (const [field, term] of held.values()) s.deleteTerm.run(field, term, coll, parent, id);
         s.dropNames.run(w.path);
+        written.push({ path: w.path, version: 0, text: null });
         return 0;
       }
       const version = s.seq.get()!.v;
-      const { rid } = s.upsert.get(w.path, parent, coll, id, version, JSON.stringify(w.data))!;
+      const text = JSON.stringify(w.data);
+      const { rid } = s.upsert.get(w.path, parent, coll, id, version, text)!;
+      written.push({ path: w.path, version, text });
       // Only the index rows of values that changed are touched: each is a page written.
       const wanted = new Set<string>();
       for (const t of documentTerms(w.data)) {
