@@ -128,6 +128,23 @@ export interface ListOptionsSheetProps {
   close: () => void;
 }
 
+function SheetEntry({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <IonItem button role="menuitem" detail={false} onClick={onClick}>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonLabel>{label}</IonLabel>
+    </IonItem>
+  );
+}
+
 /** Edit, Share and (but for the default list) Delete for one list. */
 export function ListOptionsSheet({ model, list, owner, close }: ListOptionsSheetProps) {
   const navigation = useService(NavigationService);
@@ -141,62 +158,45 @@ export function ListOptionsSheet({ model, list, owner, close }: ListOptionsSheet
       aria-label="List options"
     >
       <IonList lines="none">
-        <IonItem
-          button
-          role="menuitem"
-          detail={false}
+        <SheetEntry
+          icon={createOutline}
+          label="Edit"
           onClick={() =>
             void navigation.navigateToReplacement("/setuplists/edit", { arguments: list })
           }
-        >
-          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-          <IonLabel>Edit</IonLabel>
-        </IonItem>
-        <IonItem
-          button
-          role="menuitem"
-          detail={false}
+        />
+        <SheetEntry
+          icon={isPlatform("ios") ? shareOutline : shareSocialOutline}
+          label="Share"
           onClick={() => {
             close();
             void showSharingDialog(navigation);
           }}
-        >
-          <IonIcon
-            slot="start"
-            icon={isPlatform("ios") ? shareOutline : shareSocialOutline}
-            aria-hidden="true"
-          />
-          <IonLabel>Share</IonLabel>
-        </IonItem>
+        />
         {!list.isDefaultList && (
-          <IonItem
-            button
-            role="menuitem"
-            detail={false}
+          <SheetEntry
+            icon={trashOutline}
+            label="Delete"
             onClick={() => {
               close();
               void confirmAndDeleteList(owner, list, services);
             }}
-          >
-            <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-            <IonLabel>Delete</IonLabel>
-          </IonItem>
+          />
         )}
       </IonList>
     </div>
   );
 }
 
-/** Opens the options of one list as a bottom sheet. */
+/** Opens the options of one list as a bottom sheet; `sheet` names it and rounds its top. */
 export function showListOptionsSheet(
   navigation: NavigationService,
   props: Omit<ListOptionsSheetProps, "close">,
+  sheet: { name: string; topRadius?: number },
 ): Promise<unknown> {
   return navigation.showBottomSheet(
     (close) => <ListOptionsSheet {...props} close={() => close()} />,
-    {
-      topRadius: 20,
-    },
+    sheet,
   );
 }
 
@@ -221,21 +221,8 @@ export function ListOptionsButton({
   sheet,
 }: ListOptionsButtonProps) {
   const navigation = useService(NavigationService);
-  const open = () => {
-    const shown = list();
-    void navigation.showBottomSheet(
-      (close) => (
-        <ListOptionsSheet
-          model={model}
-          list={shown}
-          owner={owner}
-          isOwnProfile={isOwnProfile}
-          close={() => close()}
-        />
-      ),
-      sheet,
-    );
-  };
+  const open = () =>
+    void showListOptionsSheet(navigation, { model, list: list(), owner, isOwnProfile }, sheet);
   return (
     <IonButton fill="clear" aria-label={label} onClick={open}>
       <IonIcon slot="icon-only" icon={ellipsisVertical} />

@@ -242,17 +242,20 @@ export function SharingPage({ close }: { close: () => void }) {
   );
 }
 
-/** The "Share Lists" dialog around the sharing page; a tap outside closes it. */
-export function showSharingDialog(navigation: NavigationService): Promise<unknown> {
+/** The sharing page as a dialog under its title ("Share Lists"); a tap outside closes it. */
+export function showSharingDialog(
+  navigation: NavigationService,
+  title = "Share Lists",
+): Promise<unknown> {
   return navigation.showDialog(
     (close) => (
       <div
         className="glimmo-dialog glimmo-sharing-dialog"
         role="dialog"
         aria-modal="true"
-        aria-label="Share Lists"
+        aria-label={title}
       >
-        <h2 className="glimmo-dialog-title">Share Lists</h2>
+        <h2 className="glimmo-dialog-title">{title}</h2>
         <SharingPage close={() => close()} />
       </div>
     ),

@@ -23,7 +23,7 @@ import { ProductRepository } from "../../repository/ProductRepository";
 import { NavigationService } from "../../services/NavigationService";
 import { RemoteConfigService } from "../../services/RemoteConfigService";
 import { launchLogged } from "../../utils/linkhelper";
-import { SharingPage } from "../SharingPage";
+import { showSharingDialog } from "../SharingPage";
 import {
   filterItems,
   giftsOf,
@@ -97,20 +97,7 @@ export function ProfileMainTab({
     return list;
   };
 
-  const openSharing = () =>
-    void navigation.showDialog(
-      (close) => (
-        <div
-          className="glimmo-dialog glimmo-sharing-dialog"
-          role="dialog"
-          aria-label="Share Your Wishlists"
-        >
-          <h2 className="glimmo-dialog-title">Share Your Wishlists</h2>
-          <SharingPage close={() => close()} />
-        </div>
-      ),
-      { name: "/myprofile/share", barrierDismissible: true },
-    );
+  const openSharing = () => void showSharingDialog(navigation, "Share Your Wishlists");
 
   const showFilterChip = !own || rememberedList?.spoilSurprises === true;
   const gifts = signedIn && items ? giftsOf(items, own, signedInId ?? "") : [];
