@@ -3,6 +3,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
 import { locator, setupLocator } from "./locator";
+import { LoginModel } from "./models/LoginModel";
 import { loadFirstScreen } from "./router";
 import { createPlatformAdapters, isNativePlatform } from "./platform/adapters";
 import { installGlobalCrashHandlers } from "./platform/backend/BackendCrashReporter";
@@ -53,11 +54,16 @@ async function main(): Promise<void> {
   // push messages while in the background: independent of each other, so they run side by side,
   // all before the frame.
   const remoteConfig = locator.get(RemoteConfigService);
+  const configured = remoteConfig.setupRemoteConfig();
+  const notifications = locator.get(NotificationService).initializePlatformNotifications();
   await Promise.all([
     loadFirstScreen(),
     locator.get(ThemeModeManager).load(),
-    remoteConfig.setupRemoteConfig().then(() => remoteConfig.fetchAndActivate()),
-    locator.get(NotificationService).initializePlatformNotifications(),
+    configured.then(() => remoteConfig.fetchAndActivate()),
+    notifications,
+    // the session model starts restoring the stored session once reminders can be set and the
+    // configuration has its defaults, beside the fetch of its remote values
+    Promise.all([configured, notifications]).then(() => void locator.get(LoginModel)),
   ]);
   platform.messaging.setBackgroundMessageHandler(backgroundMessageHandler);
 

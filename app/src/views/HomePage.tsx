@@ -153,10 +153,9 @@ export function HomePage() {
     };
   }, [determined, model, splash, links]);
 
-  const linkLoading = model.linkLoadingInProgress;
-  useEffect(() => {
-    if (linksHandled && !linkLoading) setWaiting(false);
-  }, [linksHandled, linkLoading]);
+  // Once the launch link is done the page stays drawn, also while a later link loads; decided
+  // while drawing, so the home page appears in the same frame rather than one effect later.
+  if (waiting && linksHandled && !model.linkLoadingInProgress) setWaiting(false);
 
   const signedIn = model.loggedInUser !== undefined;
   const tab = signedIn ? model.selectedTabIndex : 0;
