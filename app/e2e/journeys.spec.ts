@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
 import { SHOP_PRODUCTS } from "./fixtureShop";
 import { expect, type RunningServer } from "./fixtures";
 import { mailEnv, mailTest, shopEnv, shopFixture } from "./localServices";
+import { pickDate } from "./screens";
 import { idToken, newAddress, newDevice, post, query } from "./people";
 
 /** One server for the whole story, sending its mail to a real SMTP server on this machine. */
@@ -78,15 +79,9 @@ async function quickChat(person: Device, chat: Locator, birthday: [string, strin
   await expect(chat).toHaveCount(0, { timeout: 30_000 });
 }
 
-async function pickBirthday(chat: Locator, [month, day, year]: [string, string, string]) {
-  const months = chat.getByRole("listbox", { name: "Month" });
-  await expect(months).toBeVisible({ timeout: 20_000 });
-  await months.getByRole("option", { name: month }).click();
-  await chat
-    .getByRole("listbox", { name: "Day" })
-    .getByRole("option", { name: day, exact: true })
-    .click();
-  await chat.getByRole("listbox", { name: "Year" }).getByRole("option", { name: year }).click();
+async function pickBirthday(chat: Locator, date: [string, string, string]) {
+  await expect(chat.getByRole("listbox", { name: "Month" })).toBeVisible({ timeout: 20_000 });
+  await pickDate(chat, date);
 }
 
 const friendProfile = (page: Page, owner: Device) =>

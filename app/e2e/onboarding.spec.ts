@@ -1,7 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { expect, test, type RunningServer } from "./fixtures";
 import { createPerson, idToken, newAddress, newDevice, openLogin, post, query } from "./people";
-import { openSignedIn, shootBothThemes } from "./screens";
+import { openSignedIn, pickDate, shootBothThemes } from "./screens";
 
 const layer = (page: Page, name: string) =>
   page.locator(`.glimmo-layer[data-route-name="${name}"]`);
@@ -83,15 +83,7 @@ for (const { style, stored, topic } of styles) {
     }
 
     await ticksUntil(page, chat.getByRole("listbox", { name: "Year" }));
-    await chat
-      .getByRole("listbox", { name: "Month" })
-      .getByRole("option", { name: "June" })
-      .click();
-    await chat
-      .getByRole("listbox", { name: "Day" })
-      .getByRole("option", { name: "5", exact: true })
-      .click();
-    await chat.getByRole("listbox", { name: "Year" }).getByRole("option", { name: "1990" }).click();
+    await pickDate(chat, ["June", "5", "1990"]);
     if (style === "Either") await shootBothThemes(page, "onboarding/chat-birthday");
     await chat.getByRole("button", { name: "OK" }).click();
     // The year is hidden by default.

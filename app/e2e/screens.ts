@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 
 export type ThemeMode = "light" | "dark" | "system";
 
@@ -50,4 +50,12 @@ export async function openSignedIn(page: Page, address: string): Promise<void> {
   await page.waitForLoadState("networkidle");
   await page.goto(address);
   await receiveTab.waitFor({ state: "attached" });
+}
+
+/** Turns the month, day and year wheels of a date picker inside `scope` to the given date. */
+export async function pickDate(scope: Locator, [month, day, year]: [string, string, string]) {
+  const wheel = (name: string) => scope.getByRole("listbox", { name });
+  await wheel("Month").getByRole("option", { name: month }).click();
+  await wheel("Day").getByRole("option", { name: day, exact: true }).click();
+  await wheel("Year").getByRole("option", { name: year }).click();
 }

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { createPerson, idToken, post, query } from "./people";
-import { openSignedIn, shootBothThemes } from "./screens";
+import { openSignedIn, pickDate, shootBothThemes } from "./screens";
 
 const layer = (page: Page, name: string) =>
   page.locator(`.glimmo-layer[data-route-name="${name}"]`);
@@ -109,15 +109,7 @@ test("the birthday editor stores the date and both visibility choices", async ({
   // Without turning the wheel there is no date to save.
   await editor.getByRole("button", { name: "Save" }).click();
   await expect(editor).toBeVisible();
-  await editor
-    .getByRole("listbox", { name: "Month" })
-    .getByRole("option", { name: "March" })
-    .click();
-  await editor
-    .getByRole("listbox", { name: "Day" })
-    .getByRole("option", { name: "9", exact: true })
-    .click();
-  await editor.getByRole("listbox", { name: "Year" }).getByRole("option", { name: "1985" }).click();
+  await pickDate(editor, ["March", "9", "1985"]);
   await editor.getByRole("button", { name: "Year" }).click();
   await editor.getByRole("radiogroup", { name: "Year" }).getByLabel("Anyone").check();
   await editor.getByRole("button", { name: "Month and day" }).click();
