@@ -314,6 +314,40 @@ describe("reserved items and followed users", () => {
     );
   });
 
+  it("tells the screens when a followed user's family arrives after the sign-in", async () => {
+    const { uid } = await auth
+      .createUserWithEmailAndPassword("ann@example.com", "secret123")
+      .then((c) => c.user);
+    const bo = await store.add("users", {
+      name: "Bo",
+      familyMembers: [{ userId: "kid1", userName: "Kid" }],
+    });
+    await store.add("users", {
+      name: "Ann",
+      authId: uid,
+      usersFollowing: [{ userId: bo.id, userName: "Bo" }],
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const model = makeModel({
+      getUser: (id) => repo.getUser(id),
+      getReservedItems: (id) => repo.getReservedItems(id),
+      watchUser: (id, onNext, onError) => repo.watchUser(id, onNext, onError),
+      getUserFromUserId: async (id) => {
+        await gate;
+        return repo.getUserFromUserId(id);
+      },
+    });
+    await vi.waitFor(() => expect(model.authStatus).toBe(AuthStatus.LOGGED_IN));
+    await settle();
+    const notes = countNotifications(model);
+    release();
+    await vi.waitFor(() => expect(notes.count).toBe(1));
+    expect(model.loggedInUser?.usersFollowing[0]?.familyMembers.map((m) => m.userId)).toEqual([
+      "kid1",
+    ]);
+  });
+
   it("replaces and removes reservations by item id", async () => {
     const model = makeModel();
     const a = await seedItem(repo, "o1", { name: "a" });

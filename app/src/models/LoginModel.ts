@@ -506,7 +506,14 @@ export class LoginModel extends ChangeNotifier {
     for (const entry of entries) {
       this.repository.getUserFromUserId(entry.userId).then(
         (followed) => {
-          if (followed !== undefined) entry.familyMembers = followed.familyMembers;
+          if (followed === undefined) return;
+          entry.familyMembers = followed.familyMembers;
+          // The people list shows these families: it must learn that one arrived after it drew.
+          if (
+            followed.familyMembers.length > 0 &&
+            this._loggedInUser?.usersFollowing.includes(entry)
+          )
+            this.notifyListeners();
         },
         (e: unknown) => console.log(`loading followed user ${entry.userId} failed: ${describe(e)}`),
       );
