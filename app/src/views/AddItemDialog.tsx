@@ -12,6 +12,7 @@ import { DataRepository } from "../repository/DataRepository";
 import { ProductRepository } from "../repository/ProductRepository";
 import { AnalyticsService } from "../services/AnalyticsService";
 import { buildNewItem, quantityChoices } from "./profile/itemForms";
+import { LinkField } from "./profile/LinkField";
 import { QuantitySelect } from "./profile/QuantitySelect";
 
 /** Stores the item for the user, then hands it to the product-data fetch once it has an id. */
@@ -111,23 +112,7 @@ export function AddItemDialog({ close }: AddItemDialogProps) {
               manually enter the details.
             </button>
           </p>
-          <label className="glimmo-text-box">
-            <span className="glimmo-text-box-label">Link</span>
-            <input
-              className="glimmo-text-box-field"
-              name="link"
-              type="url"
-              inputMode="url"
-              placeholder="https://"
-              autoFocus
-              autoComplete="off"
-              autoCorrect="off"
-              autoCapitalize="off"
-              spellCheck={false}
-              value={link}
-              onChange={(e) => setLink(e.target.value)}
-            />
-          </label>
+          <LinkField value={link} onChange={setLink} placeholder="https://" keyboard="url" />
         </>
       )}
       {user && user.itemsLists.length >= 2 && (

@@ -20,6 +20,7 @@ import {
   quantityOfChoice,
 } from "./profile/itemForms";
 import { MoveCopyItemPageArguments } from "../navigation/routeArguments";
+import { LinkField } from "./profile/LinkField";
 import { QuantitySelect } from "./profile/QuantitySelect";
 
 /** Opens the edit dialog of an item over the current screen. */
@@ -145,27 +146,16 @@ export function UpdateItemPage({ item, close }: UpdateItemPageProps) {
           <QuantitySelect value={quantity} onChange={setQuantity} choices={quantityChoices} />
         </div>
         {linkShown ? (
-          <label className="glimmo-text-box">
-            <span className="glimmo-text-box-label">Link</span>
-            <input
-              className="glimmo-text-box-field"
-              name="link"
-              type="email"
-              inputMode="email"
-              placeholder="Optional Link"
-              autoFocus
-              autoComplete="off"
-              autoCorrect="off"
-              autoCapitalize="off"
-              spellCheck={false}
-              value={link}
-              onChange={(e) => {
-                setLink(e.target.value);
-                setLinkChanged(true);
-                item.url = e.target.value;
-              }}
-            />
-          </label>
+          <LinkField
+            value={link}
+            placeholder="Optional Link"
+            keyboard="email"
+            onChange={(text) => {
+              setLink(text);
+              setLinkChanged(true);
+              item.url = text;
+            }}
+          />
         ) : (
           !item.url && (
             <IonButton fill="solid" color="light" onClick={() => setLinkShown(true)}>
