@@ -508,12 +508,12 @@ export class LoginModel extends ChangeNotifier {
         (followed) => {
           if (followed === undefined) return;
           entry.familyMembers = followed.familyMembers;
+          // the entry may have been replaced by a newer copy of the document meanwhile
+          const shown = this._loggedInUser?.usersFollowing.find((e) => e.userId === entry.userId);
+          if (shown === undefined) return;
+          shown.familyMembers = followed.familyMembers;
           // The people list shows these families: it must learn that one arrived after it drew.
-          if (
-            followed.familyMembers.length > 0 &&
-            this._loggedInUser?.usersFollowing.includes(entry)
-          )
-            this.notifyListeners();
+          if (followed.familyMembers.length > 0) this.notifyListeners();
         },
         (e: unknown) => console.log(`loading followed user ${entry.userId} failed: ${describe(e)}`),
       );
