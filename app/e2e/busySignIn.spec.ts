@@ -1,5 +1,6 @@
 import { expect, test } from "./fixtures";
 import { createPerson, newAddress, newDevice, openLogin, post } from "./people";
+import { shootBothThemes } from "./screens";
 
 // One hashing thread with room for one more hash, and no per-address limit to get in the way.
 test.use({
@@ -45,7 +46,7 @@ test("a sign-in the server is too busy to check says to try again in a moment, a
     "Log in failed. The server is busy signing other people in. Please try again in a moment.",
   );
   await expect(page.getByText("Reset your password to unlock your account.")).toHaveCount(0);
-  await page.screenshot({ path: "test-results/busy-sign-in.png" });
+  await shootBothThemes(page, "busy-sign-in");
 
   await page.unroute("**/v1/auth/signInWithPassword");
   await page.getByRole("button", { name: "Login", exact: true }).click();
