@@ -3,7 +3,6 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
 import { locator, setupLocator } from "./locator";
-import { LoginModel } from "./models/LoginModel";
 import { loadFirstScreen } from "./router";
 import { createPlatformAdapters, isNativePlatform } from "./platform/adapters";
 import { installGlobalCrashHandlers } from "./platform/backend/BackendCrashReporter";
@@ -46,26 +45,20 @@ async function main(): Promise<void> {
   installGlobalCrashHandlers(platform.crashes);
   await platform.crashes.setCollectionEnabled(true);
 
-  // 5. The registry.
+  // 5. The registry; the first screen's code and the saved light/dark choice load beside the
+  // steps below, both needed only by the first frame.
   setupLocator(platform);
+  const frameReady = Promise.all([loadFirstScreen(), locator.get(ThemeModeManager).load()]);
 
-  // 6-8. The first screen's code, the saved light/dark choice, remote configuration (a failed or
-  // slow fetch keeps the defaults and start-up goes on), local notifications and the handler for
-  // push messages while in the background: independent of each other, so they run side by side,
-  // all before the frame.
+  // 6. Remote configuration: a failed or slow fetch keeps the defaults and start-up goes on.
   const remoteConfig = locator.get(RemoteConfigService);
-  const configured = remoteConfig.setupRemoteConfig();
-  const notifications = locator.get(NotificationService).initializePlatformNotifications();
-  await Promise.all([
-    loadFirstScreen(),
-    locator.get(ThemeModeManager).load(),
-    configured.then(() => remoteConfig.fetchAndActivate()),
-    notifications,
-    // the session model starts restoring the stored session once reminders can be set and the
-    // configuration has its defaults, beside the fetch of its remote values
-    Promise.all([configured, notifications]).then(() => void locator.get(LoginModel)),
-  ]);
+  await remoteConfig.setupRemoteConfig();
+  await remoteConfig.fetchAndActivate();
+
+  // 7-8. Local notifications, and the handler for push messages while in the background.
+  await locator.get(NotificationService).initializePlatformNotifications();
   platform.messaging.setBackgroundMessageHandler(backgroundMessageHandler);
+  await frameReady;
 
   if (import.meta.env.MODE === "e2e") {
     window.__glimmo = {
