@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentData, DocumentStore, QueryDocument } from "./DocumentStore";
 import { where } from "./DocumentStore";
-import { ServiceError } from "./ServiceError";
+import { failureCodeOf } from "../testing/serviceFailure";
 
 export interface StoreHarness {
   /** A new client of the same store (another device). */
@@ -35,16 +35,6 @@ export function collector<T>() {
       }
     },
   };
-}
-
-async function errorCode(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ServiceError);
-    return (e as ServiceError).code;
-  }
-  throw new Error("expected a failure");
 }
 
 const names = (docs: QueryDocument[]) => docs.map((d) => d.data.name as string).sort();
@@ -98,7 +88,7 @@ export function documentStoreContract(label: string, setup: () => Promise<StoreH
       await a.set("users/u1", { name: "Ada", city: "Paris", tags: ["x"] });
       await a.update("users/u1", { city: "Rome", tags: [] });
       expect((await b.get("users/u1")).data).toEqual({ name: "Ada", city: "Rome", tags: [] });
-      expect(await errorCode(a.update("users/none", { name: "x" }))).toBe("not-found");
+      expect(await failureCodeOf(a.update("users/none", { name: "x" }))).toBe("not-found");
       await a.delete("users/u1");
       expect((await b.get("users/u1")).exists).toBe(false);
       expect((await b.get("users/none")).exists).toBe(false);
@@ -164,7 +154,7 @@ export function documentStoreContract(label: string, setup: () => Promise<StoreH
         (s: DocumentStore) => s.query({ collection: "users", collectionGroup: "users" }),
       ],
     ])("refuses %s with invalid-argument and stores nothing", async (_name, op) => {
-      expect(await errorCode(op(a))).toBe("invalid-argument");
+      expect(await failureCodeOf(op(a))).toBe("invalid-argument");
       expect((await b.get("users/x")).exists).toBe(false);
     });
 

@@ -1,7 +1,7 @@
 import { callables } from "@glimmo/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Functions } from "./Functions";
-import { ServiceError } from "./ServiceError";
+import { serviceFailureOf } from "../testing/serviceFailure";
 
 /** A function the suite deploys: what it answers for the data it is called with. */
 export interface ContractFunction {
@@ -29,16 +29,6 @@ const [REGION, OTHER_REGION] = [...new Set(Object.values(callables).map((c) => c
   string,
   string,
 ];
-
-async function failureOf(call: Promise<unknown>): Promise<ServiceError> {
-  try {
-    await call;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ServiceError);
-    return e as ServiceError;
-  }
-  throw new Error("expected the call to fail");
-}
 
 /** What every Functions adapter must do alike. */
 export function functionsContract(label: string, harness: FunctionsHarness): void {
@@ -134,7 +124,7 @@ export function functionsContract(label: string, harness: FunctionsHarness): voi
       "a refusal with %s reaches the caller with its code and message",
       async (code) => {
         const message = `Refused: ${code}.`;
-        const error = await failureOf(
+        const error = await serviceFailureOf(
           deployment.functions.call(REGION, "contract-refuse", { code, message }),
         );
         expect([error.code, error.message]).toEqual([code, message]);
@@ -142,7 +132,9 @@ export function functionsContract(label: string, harness: FunctionsHarness): voi
     );
 
     it("a function that breaks fails the call as internal", async () => {
-      const error = await failureOf(deployment.functions.call(REGION, "contract-crash", null));
+      const error = await serviceFailureOf(
+        deployment.functions.call(REGION, "contract-crash", null),
+      );
       expect(error.code).toBe("internal");
     });
 
@@ -150,7 +142,7 @@ export function functionsContract(label: string, harness: FunctionsHarness): voi
       ["a name nobody deployed", REGION, "contract-missing"],
       ["a deployed name in another region", OTHER_REGION, "contract-echo"],
     ])("%s is not found", async (_what, region, name) => {
-      const error = await failureOf(deployment.functions.call(region, name, null));
+      const error = await serviceFailureOf(deployment.functions.call(region, name, null));
       expect(error.code).toBe("not-found");
       expect(received).toEqual([]);
     });
@@ -158,7 +150,7 @@ export function functionsContract(label: string, harness: FunctionsHarness): voi
     const unreachable = harness.unreachable;
     if (unreachable) {
       it("a server that cannot be reached fails the call as unavailable", async () => {
-        const error = await failureOf(unreachable().call(REGION, "contract-echo", null));
+        const error = await serviceFailureOf(unreachable().call(REGION, "contract-echo", null));
         expect(error.code).toBe("unavailable");
       });
     }

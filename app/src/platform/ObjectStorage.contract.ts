@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ObjectStorage } from "./ObjectStorage";
-import { ServiceError } from "./ServiceError";
+import { failureCodeOf } from "../testing/serviceFailure";
 
 export interface StorageHarness {
   storage: ObjectStorage;
@@ -14,16 +14,6 @@ export interface StorageHarness {
 export const PNG = new Uint8Array([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
 ]);
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ServiceError);
-    return (e as ServiceError).code;
-  }
-  throw new Error("expected a failure");
-}
 
 export function objectStorageContract(label: string, setup: () => Promise<StorageHarness>): void {
   describe(`ObjectStorage contract: ${label}`, () => {
@@ -44,14 +34,14 @@ export function objectStorageContract(label: string, setup: () => Promise<Storag
         expect((await h.read(url.replace(/token=[^&]+/, "token=guess"))).status).toBe(404);
       }
       await h.storage.deleteByDownloadUrl(url);
-      expect(await codeOf(h.storage.deleteByDownloadUrl(url))).toBe("object-not-found");
+      expect(await failureCodeOf(h.storage.deleteByDownloadUrl(url))).toBe("object-not-found");
     });
 
     it("never lets an old address remove the newer picture at the same path", async () => {
       const old = await h.storage.upload(`${h.ownFolder}/me.png`, PNG, "image/png");
       const fresh = await h.storage.upload(`${h.ownFolder}/me.png`, PNG, "image/png");
       expect(fresh).not.toBe(old);
-      expect(await codeOf(h.storage.deleteByDownloadUrl(old))).toBe("object-not-found");
+      expect(await failureCodeOf(h.storage.deleteByDownloadUrl(old))).toBe("object-not-found");
       await h.storage.deleteByDownloadUrl(fresh);
     });
 
@@ -64,14 +54,16 @@ export function objectStorageContract(label: string, setup: () => Promise<Storag
       ],
       ["a picture over 5 MiB", "big.png", oversized(), "image/png"],
     ])("refuses %s", async (_name, file, bytes, type) => {
-      expect(await codeOf(h.storage.upload(`${h.ownFolder}/${file}`, bytes, type))).toBe(
+      expect(await failureCodeOf(h.storage.upload(`${h.ownFolder}/${file}`, bytes, type))).toBe(
         "invalid-argument",
       );
     });
 
     it("refuses paths outside the uploads folders", async () => {
       for (const path of ["photos/x.png", "uploads/x.png", `${h.ownFolder}/../x.png`]) {
-        expect(await codeOf(h.storage.upload(path, PNG, "image/png"))).toBe("invalid-argument");
+        expect(await failureCodeOf(h.storage.upload(path, PNG, "image/png"))).toBe(
+          "invalid-argument",
+        );
       }
     });
   });

@@ -18,6 +18,7 @@ import { ownerIdOfItemPath } from "../models/itemPaths";
 import { PublicItemsList } from "../models/PublicItemsList";
 import { itemFullyClaimedCode, normalizeSearchText, type DataRepository } from "./DataRepository";
 import { claim, repositoryOver, seedItem, storedItem } from "./DataRepository.fixtures";
+import { failureCodeOf } from "../testing/serviceFailure";
 
 let store: MemoryDocumentStore;
 let repo: DataRepository;
@@ -35,16 +36,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-async function errorCode(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ServiceError);
-    return (e as ServiceError).code;
-  }
-  throw new Error("expected a failure");
-}
 
 const ids = (docs: QueryDocument[]) => docs.map((d) => d.id).sort();
 
@@ -194,7 +185,7 @@ describe("items", () => {
     expect(ids(await repo.findWishListItem("o", "https://shop.example/p"))).toEqual([item.itemId]);
     expect(await repo.findWishListItem("o", "https://shop.example/other")).toEqual([]);
     expect((await repo.findWishListItemById("o", item.itemId!)).exists).toBe(true);
-    expect(await errorCode(repo.findWishListItemById("o", "a/b/c"))).toBe("invalid-argument");
+    expect(await failureCodeOf(repo.findWishListItemById("o", "a/b/c"))).toBe("invalid-argument");
   });
 });
 
@@ -381,7 +372,7 @@ describe("itemGiven", () => {
 
     const full = await seedItem(repo, "o", { claims: [claim("x")] });
     setReserveItem(full, "f", "F", reserveActionGiven);
-    expect(await errorCode(repo.itemGiven(full, "f"))).toBe(itemFullyClaimedCode);
+    expect(await failureCodeOf(repo.itemGiven(full, "f"))).toBe(itemFullyClaimedCode);
     expect(seen).toEqual([true]);
   });
 
@@ -390,9 +381,9 @@ describe("itemGiven", () => {
       throw new ServiceError("permission-denied", "no");
     });
     const item = await seedItem(repo, "o");
-    expect(await errorCode(repo.itemGiven(item, "f"))).toBe("permission-denied");
+    expect(await failureCodeOf(repo.itemGiven(item, "f"))).toBe("permission-denied");
     const { repo: bare } = repositoryOver(store);
-    expect(await errorCode(bare.itemGiven(item, "f"))).toBe("not-found");
+    expect(await failureCodeOf(bare.itemGiven(item, "f"))).toBe("not-found");
   });
 
   it("refuses an answer of another form as an internal error", async () => {
@@ -427,7 +418,7 @@ describe("users", () => {
     const ref = await repo.addChildUser(parent, "Kid");
     const kid = await repo.getUserFromUserId(ref.id);
     expect([kid?.name, kid?.parentId, kid?.dateAdded instanceof Date]).toEqual(["Kid", "p1", true]);
-    expect(await errorCode(repo.addChildUser(new GlimmoUser("x", undefined), "Kid"))).toBe(
+    expect(await failureCodeOf(repo.addChildUser(new GlimmoUser("x", undefined), "Kid"))).toBe(
       "invalid-argument",
     );
   });
@@ -514,8 +505,8 @@ describe("users", () => {
 
   it("reports the failure of an awaited write but not of one left running", async () => {
     const ghost = new GlimmoUser("Ghost", undefined, { userId: "missing" });
-    expect(await errorCode(repo.updateUsername(ghost, "x"))).toBe("not-found");
-    expect(await errorCode(repo.updateFollowing(ghost))).toBe("not-found");
+    expect(await failureCodeOf(repo.updateUsername(ghost, "x"))).toBe("not-found");
+    expect(await failureCodeOf(repo.updateFollowing(ghost))).toBe("not-found");
     expect(ghost.username).toBeUndefined();
     await expect(repo.updateProfileBasic(ghost)).resolves.toBeUndefined();
     await repo.settle();
@@ -623,9 +614,9 @@ describe("uploadProfileImage", () => {
 
   it.each(["..", "dir/", "a\nb"])("refuses the file name of %j", async (path) => {
     const me = new GlimmoUser("Me", undefined, { userId: "me" });
-    expect(await errorCode(repo.uploadProfileImage(me, photo(path), { loggedInUser: me }))).toBe(
-      "invalid-argument",
-    );
+    expect(
+      await failureCodeOf(repo.uploadProfileImage(me, photo(path), { loggedInUser: me })),
+    ).toBe("invalid-argument");
     expect(storage.paths()).toEqual([]);
   });
 });
