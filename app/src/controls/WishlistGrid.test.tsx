@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler, useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import placeholderSvg from "../../assets/placeholder.svg";
 import placeholderWhiteSvg from "../../assets/placeholder-white.svg";
 import { WishlistItem } from "../models/WishlistItem";
@@ -193,17 +193,36 @@ describe("WishlistItemImage", () => {
     );
   });
 
-  it.each([
-    ["on screen fades in", 300, false],
-    ["below the screen shows at once", 2000, true],
-    ["above the screen shows at once", -600, true],
-  ])("a picture that arrives %s", (_, top, unseen) => {
-    const { container } = draw(item(shop, { image: `https://img.example/at${top}.jpg` }));
-    const box = container.querySelector<HTMLElement>(".glimmo-item-image")!;
-    box.getBoundingClientRect = () => new DOMRect(0, top, 176, 176);
-    fireEvent.load(container.querySelector("img")!);
-    expect(box.classList).toContain("glimmo-loaded");
-    expect(box.classList.contains("glimmo-loaded-unseen")).toBe(unseen);
+  describe("a picture that arrives", () => {
+    // the page has one watcher of what is on screen; this one reports what the test says
+    let report: ((entries: Partial<IntersectionObserverEntry>[]) => void) | undefined;
+    beforeAll(() =>
+      vi.stubGlobal(
+        "IntersectionObserver",
+        class {
+          constructor(callback: typeof report) {
+            report = callback;
+          }
+          observe() {}
+          unobserve() {}
+          disconnect() {}
+        },
+      ),
+    );
+    afterAll(() => vi.unstubAllGlobals());
+
+    it.each([
+      ["on screen fades in", true, true],
+      ["out of sight shows at once", false, false],
+      ["before the page has looked fades in", undefined, true],
+    ])("%s", (_, seen, fades) => {
+      const { container } = draw(item(shop, { image: `https://img.example/seen-${seen}.jpg` }));
+      const box = container.querySelector<HTMLElement>(".glimmo-item-image")!;
+      if (seen !== undefined) report!([{ target: box, isIntersecting: seen }]);
+      fireEvent.load(container.querySelector("img")!);
+      expect(box.classList).toContain("glimmo-loaded");
+      expect(box.classList.contains("glimmo-fade-in")).toBe(fades);
+    });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import "./controls.css";
 import { IonSpinner } from "@ionic/react";
-import { useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import placeholderSvg from "../../assets/placeholder.svg";
 import placeholderWhiteSvg from "../../assets/placeholder-white.svg";
 import type { WishlistItem } from "../models/WishlistItem";
@@ -32,9 +32,85 @@ export function isAwaitingProductData(
   return item.hasValidUrl && item.dateInfoFetched == null && !item.name;
 }
 
-function isOnScreen(element: HTMLElement): boolean {
-  const box = element.getBoundingClientRect();
-  return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+/** Whether each watched picture box is on screen, once the page's one watcher has looked. */
+const onScreen = new WeakMap<Element, boolean>();
+let watcher: IntersectionObserver | undefined;
+
+function watchOnScreen(element: Element): () => void {
+  if (!watcher && typeof IntersectionObserver === "function") {
+    watcher = new IntersectionObserver((entries) => {
+      for (const entry of entries) onScreen.set(entry.target, entry.isIntersecting);
+    });
+  }
+  watcher?.observe(element);
+  return () => {
+    watcher?.unobserve(element);
+    onScreen.delete(element);
+  };
+}
+
+/**
+ * One picture over its placeholder: the placeholder is the box's background until the picture
+ * has loaded, and the load is marked on the box itself so nothing re-renders.
+ */
+function ProductPicture({
+  address,
+  width,
+  height,
+  onFailed,
+}: {
+  address: string;
+  width: number;
+  height: number;
+  onFailed: (address: string) => void;
+}) {
+  const frame = useRef<HTMLDivElement>(null);
+  const picture = useRef<HTMLImageElement>(null);
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
+  const ready = loadedAddresses.has(address);
+  useLayoutEffect(() => {
+    const box = frame.current;
+    const img = picture.current;
+    if (!box || !img) return;
+    const unwatch = ready ? () => undefined : watchOnScreen(box);
+    // listened to here: an event through React would walk the whole tree above the grid
+    const onLoad = () => {
+      loadedAddresses.add(address);
+      // one that arrives out of sight is simply there when it scrolls in: a fade no one sees
+      // would still cost every frame for half a second
+      if (onScreen.get(box) === false) box.classList.add("glimmo-loaded");
+      else box.classList.add("glimmo-loaded", "glimmo-fade-in");
+      unwatch();
+    };
+    const onError = () => failed.current(address);
+    if (!ready) img.addEventListener("load", onLoad);
+    img.addEventListener("error", onError);
+    return () => {
+      unwatch();
+      img.removeEventListener("load", onLoad);
+      img.removeEventListener("error", onError);
+    };
+  }, [address, ready]);
+  return (
+    <div
+      ref={frame}
+      className={"glimmo-item-image glimmo-item-image-pending" + (ready ? " glimmo-loaded" : "")}
+      style={{ width, height, maxWidth: "100%", backgroundImage: `url("${placeholderWhiteSvg}")` }}
+    >
+      <img
+        ref={picture}
+        className="glimmo-item-image-picture"
+        src={address}
+        alt=""
+        width={Math.round(width)}
+        height={Math.round(height)}
+        sizes={`${Math.round(width)}px`}
+        decoding="async"
+        loading="lazy"
+      />
+    </div>
+  );
 }
 
 export interface WishlistItemImageProps {
@@ -90,39 +166,17 @@ export function WishlistItemImage({
   const box = { width, height, maxWidth: "100%" };
 
   if (address !== null && failed !== address) {
-    const ready = loadedAddresses.has(address);
-    // One element per picture: the placeholder is its box's background until the picture has
-    // loaded, and the load is marked on the element itself so it re-renders nothing.
     return (
-      <div
+      <ProductPicture
         key={address}
-        className={"glimmo-item-image glimmo-item-image-pending" + (ready ? " glimmo-loaded" : "")}
-        style={{ ...box, backgroundImage: `url("${placeholderWhiteSvg}")` }}
-      >
-        <img
-          className="glimmo-item-image-picture"
-          src={address}
-          alt=""
-          width={Math.round(width)}
-          height={Math.round(height)}
-          sizes={`${Math.round(width)}px`}
-          decoding="async"
-          loading="lazy"
-          onLoad={(event) => {
-            loadedAddresses.add(address);
-            const frame = event.currentTarget.parentElement;
-            if (!frame) return;
-            // one that arrives out of sight is simply there when it scrolls in: a fade no one
-            // sees would still cost every frame for half a second
-            if (!isOnScreen(frame)) frame.classList.add("glimmo-loaded-unseen");
-            frame.classList.add("glimmo-loaded");
-          }}
-          onError={() => {
-            void sink?.logDisplayImageError(address);
-            setFailed(address);
-          }}
-        />
-      </div>
+        address={address}
+        width={width}
+        height={height}
+        onFailed={(gone) => {
+          void sink?.logDisplayImageError(gone);
+          setFailed(gone);
+        }}
+      />
     );
   }
 
