@@ -129,4 +129,3 @@ export const serverMessageSchema = Type.Union([
 ]);
 export type ServerMessage = Static<typeof serverMessageSchema>;
 
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;

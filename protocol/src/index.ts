@@ -2,6 +2,7 @@ export * from "./values";
 export * from "./paths";
 export * from "./errors";
 export * from "./api";
+export * from "./limits";
 export * from "./matching";
 export * from "./emailRule";
 export * from "./routes";
