@@ -112,10 +112,14 @@ export class DocumentService {
     for (;;) {
       const path = `${coll}/${newDocumentId()}`;
       try {
+        // A fresh id is taken as free without a read; the commit's own check still holds it to 0.
         const [version] = await this.commitWrites(
           caller,
           [{ path, version: 0 }],
           [{ op: "set", path, data: d }],
+          false,
+          false,
+          path,
         );
         return { path, id: lastSegment(path), version: version! };
       } catch (e) {
@@ -238,6 +242,8 @@ export class DocumentService {
     if (!namesOf) return write;
     const before = new Set(change.before ? namesOf(change.path, change.before) : []);
     const after = change.after ? namesOf(change.path, change.after) : [];
+    // A document that held no name and takes none has none to let go either.
+    if (before.size === 0 && after.length === 0) return write;
     return {
       ...write,
       names: {
@@ -253,9 +259,11 @@ export class DocumentService {
     writes: Write[],
     checksAreClients = false,
     trusted = false,
+    presumedAbsent?: string,
   ): Promise<number[]> {
     for (let attempt = 0; ; attempt++) {
       const current = new Map<string, StoredDocument | null>();
+      if (attempt === 0 && presumedAbsent !== undefined) current.set(presumedAbsent, null);
       const load = async (path: string) => {
         if (!current.has(path)) current.set(path, await this.engine.get(path));
         return current.get(path)!;

@@ -135,31 +135,6 @@ describe("the SQLite engine", () => {
     await engine.close();
   });
 
-  it("copies committed writes back into the database file on the side, and closes clean", async () => {
-    const file = path.join(dir, "db");
-    const engine = new SqliteEngine(file);
-    for (let i = 0; i < 20; i++) await engine.commit([], [{ path: `x/${i}`, data: { n: i } }]);
-    // The database file alone, without its log, holds them once the other thread has run.
-    const copy = path.join(dir, "copy.db");
-    const countInFile = () => {
-      fs.copyFileSync(file, copy);
-      const db = new Database(copy, { readonly: true });
-      try {
-        const made = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'docs'").get();
-        return made ? db.prepare<[], { n: number }>("SELECT count(*) AS n FROM docs").get()!.n : 0;
-      } finally {
-        db.close();
-      }
-    };
-    for (let waited = 0; countInFile() < 20 && waited < 10_000; waited += 50) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(countInFile()).toBe(20);
-    expect((await engine.get("x/19"))?.data).toEqual({ n: 19 });
-    await engine.close();
-    expect(fs.existsSync(`${file}-wal`)).toBe(false);
-  });
-
   it("keeps its log bounded under writes that never pause", async () => {
     const file = path.join(dir, "db");
     const engine = new SqliteEngine(file);

@@ -19,15 +19,14 @@ interface PendingCommit {
   reject: (error: Error) => void;
 }
 
-/** What `PRAGMA wal_checkpoint` answers: frames in the log, and how many are in the database. */
-interface CheckpointResult {
-  busy: number;
-  log: number;
-  checkpointed: number;
+function rebuildError(e: { name: string; message: string; taken?: string }): Error {
+  if (e.name === "VersionConflict") return new VersionConflict(e.message);
+  if (e.name === "NameTaken" && e.taken !== undefined) return new NameTaken(e.taken);
+  return new Error(e.message);
 }
 
 /** A document as one commit left it: its text as stored, or null when it deleted it. */
-interface Written {
+export interface Written {
   path: string;
   version: number;
   text: string | null;
@@ -39,6 +38,10 @@ interface Cached {
   text: string;
   doc: StoredDocument | null;
 }
+
+/** Query results kept, and the most documents one may hold. */
+const MAX_CACHED_RESULTS = 2000;
+const MAX_CACHED_RESULT = 1000;
 
 /** Text bytes of cached documents, and the largest document kept. */
 const CACHE_BYTES = 16 * 1024 * 1024;
@@ -79,6 +82,15 @@ class DocumentCache {
     }
   }
 
+  /**
+   * A committed write, for a document already cached at an older version. Others are left to be
+   * read from SQLite: this thread may already have read a newer one there.
+   */
+  update(path: string, version: number, text: string): void {
+    const old = this.entries.get(path);
+    if (old && old.version < version) this.put(path, version, text, null);
+  }
+
   drop(path: string): void {
     const old = this.entries.get(path);
     if (!old) return;
@@ -106,13 +118,7 @@ interface Row {
   data: string;
 }
 
-/**
- * Log frames (pages) past which the committing thread finishes a checkpoint itself: under writes
- * that never pause the other thread cannot catch up with the log's end, and only a checkpoint
- * that reaches it lets the next commit start the log over.
- */
-const RESTART_FRAMES = 4096;
-const CHECKPOINT_WORKER = new URL("./sqliteCheckpointWorker.mjs", import.meta.url);
+const WRITER_THREAD = new URL("./sqliteWriterWorker.mjs", import.meta.url);
 
 /** Layout of the document tables; a database with an older layout is migrated on open. */
 const LAYOUT = "5";
@@ -120,6 +126,23 @@ const LAYOUT = "5";
 export interface SqliteEngineOptions {
   /** "NORMAL" survives a crash of the process; "FULL" also a crash of the machine. */
   synchronous?: "NORMAL" | "FULL";
+  /**
+   * Whether commits run on a thread of their own (files only; the default): writing pages to the
+   * log, checkpoints and their fsyncs then never hold up the thread that answers requests.
+   */
+  writerThread?: boolean;
+}
+
+/** One commit of a batch, as the writing thread answers it. */
+export type CommitOutcome =
+  | { versions: number[]; written: Written[] }
+  | { error: { name: string; message: string; taken?: string } };
+
+/** The thread that commits batches, and the batches sent to it in order, awaiting their answer. */
+interface WriterThread {
+  worker: Worker;
+  inFlight: PendingCommit[][];
+  exited: Promise<unknown>;
 }
 
 /**
@@ -132,22 +155,27 @@ export class SqliteEngine implements DocumentEngine {
   private readonly stmts: ReturnType<typeof prepare>;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly docs = new DocumentCache();
+  /**
+   * Query results by collection (`c:`) or group (`g:`), then by statement and parameters; a
+   * commit drops those of every scope it wrote in, as it settles.
+   */
+  private readonly results = new Map<string, Map<string, StoredDocument[]>>();
+  private resultCount = 0;
+  /** The last version handed out, within the batch being committed. */
+  private lastVersion = 0;
   private pending: PendingCommit[] = [];
   private readonly batch: Database.Transaction<
-    (jobs: PendingCommit[]) => ({ versions: number[]; written: Written[] } | { error: unknown })[]
+    (jobs: { checks: VersionCheck[]; writes: EngineWrite[] }[]) => CommitOutcome[]
   >;
 
-  /** The thread that checkpoints the log; null until the first commit, or when it failed. */
-  private checkpointer: { worker: Worker; exited: Promise<unknown> } | null = null;
-  /** Whether checkpoints are made by the checkpoint thread rather than by each commit. */
-  private checkpointsApart = false;
-  private checkpointAsked = false;
-  private dirtySinceAsked = false;
-  private restartWanted = false;
+  private writer: WriterThread | null = null;
+  private readonly writerWanted: boolean;
   private readonly file: string;
+  private readonly synchronous: "NORMAL" | "FULL";
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     this.file = file;
+    this.synchronous = options.synchronous ?? "NORMAL";
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma(`synchronous = ${options.synchronous ?? "NORMAL"}`);
@@ -155,27 +183,32 @@ export class SqliteEngine implements DocumentEngine {
     // Index pages of a big collection are touched at random (ids are random): keep many in memory.
     this.db.pragma("cache_size = -65536");
     migrate(this.db);
-    // Checkpoints (the only fsyncs in WAL with NORMAL) run on a thread of their own.
-    if (this.db.pragma("journal_mode", { simple: true }) === "wal") {
-      this.db.pragma("wal_autocheckpoint = 0");
-      this.db.pragma("journal_size_limit = 67108864");
-      this.checkpointsApart = true;
-    }
+    // Only a file can be opened by a second connection, on another thread.
+    this.writerWanted =
+      (options.writerThread ?? true) && this.db.pragma("journal_mode", { simple: true }) === "wal";
     this.stmts = prepare(this.db);
     // Nested in the batch's transaction, each commit runs in a savepoint of its own.
     const one = this.db.transaction(
       (checks: VersionCheck[], writes: EngineWrite[], written: Written[]) =>
         this.applyOne(checks, writes, written),
     );
-    this.batch = this.db.transaction((jobs: PendingCommit[]) =>
-      jobs.map((j) => {
-        const written: Written[] = [];
-        try {
-          return { versions: one(j.checks, j.writes, written), written };
-        } catch (error) {
-          return { error };
-        }
-      }),
+    this.batch = this.db.transaction(
+      (jobs: { checks: VersionCheck[]; writes: EngineWrite[] }[]) => {
+        // Versions are drawn for the whole batch and stored once; a refused commit leaves a gap.
+        this.lastVersion = this.stmts.seq.get()!.v;
+        const outcomes = jobs.map((j) => {
+          const written: Written[] = [];
+          try {
+            return { versions: one(j.checks, j.writes, written), written };
+          } catch (e) {
+            const error = e instanceof Error ? e : new Error(String(e));
+            const taken = error instanceof NameTaken ? { taken: error.taken } : {};
+            return { error: { name: error.name, message: error.message, ...taken } };
+          }
+        });
+        this.stmts.setSeq.run(this.lastVersion);
+        return outcomes;
+      },
     );
   }
 
@@ -203,8 +236,28 @@ export class SqliteEngine implements DocumentEngine {
       if (this.queryCache.size > 500) this.queryCache.clear();
       this.queryCache.set(sql, stmt);
     }
-    const docs = stmt.all(...params).map((row) => this.cached(row));
-    return Promise.resolve({ docs, exact: true });
+    const key = `${sql}\u0000${JSON.stringify(params)}`;
+    const scope =
+      spec.collection !== undefined ? `c:${spec.collection}` : `g:${spec.collectionGroup}`;
+    const known = this.results.get(scope)?.get(key);
+    if (known) return Promise.resolve({ docs: known.slice(), exact: true });
+    const rows = stmt.all(...params);
+    const docs = rows.map((row) => this.cached(row));
+    // results of big documents are not kept: they would hold them in memory
+    if (
+      rows.length <= MAX_CACHED_RESULT &&
+      rows.every((r) => r.data.length <= MAX_CACHED_DOCUMENT)
+    ) {
+      if (this.resultCount >= MAX_CACHED_RESULTS) {
+        this.results.clear();
+        this.resultCount = 0;
+      }
+      let ofScope = this.results.get(scope);
+      if (!ofScope) this.results.set(scope, (ofScope = new Map<string, StoredDocument[]>()));
+      if (!ofScope.has(key)) this.resultCount++;
+      ofScope.set(key, docs);
+    }
+    return Promise.resolve({ docs: docs.slice(), exact: true });
   }
 
   /** The plan SQLite picks for a query, one line per step (for tests and diagnostics). */
@@ -230,83 +283,81 @@ export class SqliteEngine implements DocumentEngine {
   private flush(): void {
     const batch = this.pending;
     this.pending = [];
-    let outcomes: ({ versions: number[]; written: Written[] } | { error: unknown })[];
+    const writer = this.writer ?? (this.writerWanted ? this.startWriter() : null);
+    if (writer) {
+      // the process waits for batches it sent, not for an idle writer
+      if (writer.inFlight.length === 0) writer.worker.ref();
+      writer.inFlight.push(batch);
+      writer.worker.postMessage(batch.map((j) => ({ checks: j.checks, writes: j.writes })));
+      return;
+    }
+    let outcomes: CommitOutcome[];
     try {
-      outcomes = this.batch.immediate(batch);
+      outcomes = this.applyBatch(batch);
     } catch (e) {
       for (const job of batch) job.reject(e instanceof Error ? e : new Error(String(e)));
       return;
     }
-    this.logGrew();
+    this.settle(batch, outcomes);
+  }
+
+  /** Commits a batch in one transaction here; throws when the transaction as a whole failed. */
+  applyBatch(jobs: { checks: VersionCheck[]; writes: EngineWrite[] }[]): CommitOutcome[] {
+    return this.batch.immediate(jobs);
+  }
+
+  /** A committed batch's answers: the cache follows what it wrote, then each commit hears. */
+  private settle(batch: PendingCommit[], outcomes: CommitOutcome[]): void {
     for (const o of outcomes) {
       if (!("written" in o)) continue;
       for (const w of o.written) {
         if (w.text === null) this.docs.drop(w.path);
-        else this.docs.put(w.path, w.version, w.text, null);
+        else this.docs.update(w.path, w.version, w.text);
+        // any write in a collection may change what its queries, and its group's, answer
+        const parent = parentOf(w.path);
+        for (const scope of [`c:${parent}`, `g:${lastSegment(parent)}`]) {
+          const ofScope = this.results.get(scope);
+          if (!ofScope) continue;
+          this.resultCount -= ofScope.size;
+          this.results.delete(scope);
+        }
       }
     }
     outcomes.forEach((o, i) => {
       const job = batch[i]!;
       if ("versions" in o) job.resolve(o.versions);
-      else job.reject(o.error instanceof Error ? o.error : new Error(String(o.error)));
+      else job.reject(rebuildError(o.error));
     });
   }
 
-  /** After a commit: asks the checkpoint thread to copy the log back, or does it here if it lags. */
-  private logGrew(): void {
-    if (!this.checkpointsApart) return;
-    if (this.restartWanted) {
-      // Between two transactions of the only writer: the few pages the other thread has not
-      // copied yet are copied here, and the next commit writes the log from its start.
-      const [r] = this.db.pragma("wal_checkpoint(PASSIVE)") as CheckpointResult[];
-      // the other thread may still hold the checkpoint: then after the next commit
-      if (!r || r.busy !== 0 || r.checkpointed !== r.log) return;
-      this.restartWanted = false;
-    }
-    if (this.checkpointAsked) {
-      this.dirtySinceAsked = true;
-      return;
-    }
-    const worker = this.checkpointer?.worker ?? this.startCheckpointer();
-    if (!worker) return;
-    this.checkpointAsked = true;
-    this.dirtySinceAsked = false;
-    worker.postMessage("dirty");
-  }
-
-  private startCheckpointer(): Worker | null {
+  private startWriter(): WriterThread | null {
     try {
-      const worker = new Worker(CHECKPOINT_WORKER, {
-        workerData: { file: this.file, delayMs: 10 },
-      });
-      worker.on("message", (m: CheckpointResult) => {
-        this.checkpointAsked = false;
-        if (m.log >= RESTART_FRAMES) this.restartWanted = true;
-        else if (this.dirtySinceAsked) this.logGrew();
-      });
-      worker.on("error", (e) => {
-        console.error("SQLite checkpoint thread failed; checkpointing on commit instead:", e);
+      const worker = new Worker(WRITER_THREAD, {
+        workerData: { file: this.file, synchronous: this.synchronous },
       });
       const exited = new Promise((resolve) => worker.once("exit", resolve));
-      void exited.then(() => {
-        if (this.checkpointer?.worker === worker) this.stopCheckpointing();
+      const writer: WriterThread = { worker, inFlight: [], exited };
+      worker.on("message", (m: { outcomes: CommitOutcome[] } | { failed: string }) => {
+        const batch = writer.inFlight.shift();
+        if (writer.inFlight.length === 0) worker.unref();
+        if (!batch) return;
+        if ("failed" in m) for (const job of batch) job.reject(new Error(m.failed));
+        else this.settle(batch, m.outcomes);
       });
-      // an engine left open does not keep the process alive
-      worker.unref();
-      this.checkpointer = { worker, exited };
-      return worker;
+      worker.on("error", (e) => console.error("SQLite writer thread failed:", e));
+      void exited.then(() => {
+        // Whether those batches were committed is unknown: their callers hear of a failure.
+        for (const batch of writer.inFlight.splice(0)) {
+          for (const job of batch) job.reject(new Error("The database writer stopped."));
+        }
+        if (this.writer === writer) this.writer = null;
+      });
+      this.writer = writer;
+      return writer;
     } catch (e) {
-      console.error("SQLite checkpoint thread did not start; checkpointing on commit instead:", e);
-      this.stopCheckpointing();
+      console.error("SQLite writer thread did not start; committing on this thread:", e);
       return null;
     }
-  }
-
-  /** Back to SQLite's own checkpoints, made by the committing thread. */
-  private stopCheckpointing(): void {
-    this.checkpointer = null;
-    this.checkpointsApart = false;
-    if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
   }
 
   /** One commit's checks and writes, inside the batch's transaction. */
@@ -337,7 +388,7 @@ export class SqliteEngine implements DocumentEngine {
         written.push({ path: w.path, version: 0, text: null });
         return 0;
       }
-      const version = s.seq.get()!.v;
+      const version = ++this.lastVersion;
       const text = JSON.stringify(w.data);
       const { rid } = s.upsert.get(w.path, parent, coll, id, version, text)!;
       written.push({ path: w.path, version, text });
@@ -390,14 +441,14 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   async close(): Promise<void> {
-    const checkpointer = this.checkpointer;
-    this.checkpointer = null;
-    this.checkpointsApart = false;
-    if (checkpointer) {
-      // its connection goes first, so that closing ours checkpoints and removes the log
-      checkpointer.worker.ref();
-      checkpointer.worker.postMessage("close");
-      await checkpointer.exited;
+    const writer = this.writer;
+    this.writer = null;
+    if (writer) {
+      // batches already sent are answered first; its connection closes before ours, so that
+      // closing ours checkpoints and removes the log
+      writer.worker.ref();
+      writer.worker.postMessage("close");
+      await writer.exited;
     }
     this.db.close();
   }
@@ -423,7 +474,8 @@ function prepare(db: Database.Database) {
     insertTerm: db.prepare<[string, string, string, string, string, number]>(
       `INSERT OR IGNORE INTO doc_terms (field, term, coll, parent, id, rid) VALUES (?, ?, ?, ?, ?, ?)`,
     ),
-    seq: db.prepare<[], { v: number }>("UPDATE doc_seq SET v = v + 1 WHERE k = 0 RETURNING v"),
+    seq: db.prepare<[], { v: number }>("SELECT v FROM doc_seq WHERE k = 0"),
+    setSeq: db.prepare<[number]>("UPDATE doc_seq SET v = ? WHERE k = 0"),
     namesOf: db.prepare<[string], { name: string }>("SELECT name FROM doc_names WHERE owner = ?"),
     nameHolder: db.prepare<[string], { owner: string }>(
       "SELECT owner FROM doc_names WHERE name = ?",
