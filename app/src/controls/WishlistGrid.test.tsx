@@ -8,7 +8,13 @@ import { WishlistSortOption } from "../models/WishlistSortOption";
 import { ItemImage } from "./ItemImage";
 import type { KitRemoteConfig } from "./KitServices";
 import { NoItemsInstructions } from "./NoItemsInstructions";
-import { WishlistGrid, keptRows, visibleRows, type WishlistTileProps } from "./WishlistGrid";
+import {
+  WishlistGrid,
+  keptRows,
+  visibleRows,
+  worthDropping,
+  type WishlistTileProps,
+} from "./WishlistGrid";
 import { WishlistItemImage } from "./WishlistItemImage";
 import { wishlistGridLayout } from "./wishlistGridLayout";
 
@@ -311,6 +317,14 @@ describe("grid virtualisation", () => {
       first: kf,
       last: kl,
     });
+  });
+
+  it.each([
+    ["two rows behind are kept", [3, 14], [5, 14], false],
+    ["three rows behind are dropped", [2, 14], [5, 14], true],
+    ["three rows below, after scrolling back up, are dropped", [0, 13], [0, 10], true],
+  ])("%s", (_, [kf, kl], [wf, wl], drop) => {
+    expect(worthDropping({ first: kf!, last: kl! }, { first: wf!, last: wl! })).toBe(drop);
   });
 
   it("builds only the rows near the view yet keeps the full height and every item reachable", () => {

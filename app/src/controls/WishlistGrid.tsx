@@ -134,6 +134,14 @@ export function visibleRows(
   return { first, last: Math.max(last, first) };
 }
 
+/** Rows left behind are dropped once this many have gathered on one side, in one go. */
+export const dropAfterRows = 3;
+
+/** Whether `kept` holds enough rows beyond `wanted` on one side to be worth dropping them. */
+export function worthDropping(kept: RowRange, wanted: RowRange): boolean {
+  return Math.max(wanted.first - kept.first, kept.last - wanted.last) >= dropAfterRows;
+}
+
 /**
  * The rows to keep built while scrolling: rows coming into view are added at once, rows left
  * behind stay until the page is idle (`wanted` is then built alone), so a scrolling frame never
@@ -195,7 +203,9 @@ function useVisibleRows(
       const top = element.getBoundingClientRect().top - (box?.top ?? 0);
       wanted = visibleRows(top, viewHeight, rowExtent, rowCount);
       const next = keptRows(requested.current, wanted);
-      if (!sameRows(next, wanted) && cancelTrim === null) cancelTrim = whenIdle(trim);
+      // each drop costs a frame a new layout and layering however few tiles go, so they wait
+      // and go together
+      if (cancelTrim === null && worthDropping(next, wanted)) cancelTrim = whenIdle(trim);
       if (sameRows(requested.current, next)) return;
       requested.current = next;
       setRange(next);
