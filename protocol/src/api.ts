@@ -128,4 +128,3 @@ export const serverMessageSchema = Type.Union([
   }),
 ]);
 export type ServerMessage = Static<typeof serverMessageSchema>;
-

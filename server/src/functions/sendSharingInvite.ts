@@ -32,7 +32,9 @@ export interface SharingInvite {
 }
 
 /** The invitation a payload that fits the function's schema asks for. */
-export function parseSharingInvite(d: PayloadOf<typeof callables.sendSharingInvite>): SharingInvite {
+export function parseSharingInvite(
+  d: PayloadOf<typeof callables.sendSharingInvite>,
+): SharingInvite {
   return {
     to: d.to,
     name: d.name,
