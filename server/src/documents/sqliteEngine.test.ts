@@ -79,6 +79,25 @@ describe("the SQLite engine", () => {
     await engine.close();
   });
 
+  it("answers a filter's matches in id order, whatever order they were written in", async () => {
+    const engine = new SqliteEngine(path.join(dir, "db"));
+    for (const id of ["m", "z", "a", "q"]) {
+      await engine.commit([], [{ path: `users/u/wishedItems/${id}`, data: { listId: "1", n: 1 } }]);
+    }
+    const ids = async (spec: QuerySpec) => (await engine.query(spec)).docs.map((d) => d.id);
+    expect(
+      await ids({ collection: "users/u/wishedItems", filters: [eq("listId", "1" as never)] }),
+    ).toEqual(["a", "m", "q", "z"]);
+    expect(
+      await ids({
+        collectionGroup: "wishedItems",
+        filters: [eq("listId", "1" as never), eq("n", 1 as never)],
+        limit: 2,
+      }),
+    ).toEqual(["a", "m"]);
+    await engine.close();
+  });
+
   it("lets commits that arrive together stand or fall each on its own", async () => {
     const engine = new SqliteEngine(path.join(dir, "db"));
     const results = await Promise.allSettled([

@@ -25,7 +25,7 @@ function rebuildError(e: { name: string; message: string; taken?: string }): Err
   return new Error(e.message);
 }
 
-/** A document as one commit left it: its text as stored, or null when it deleted it. */
+/** A document as one commit left it: its text as stored, or null when deleted or too big to cache. */
 export interface Written {
   path: string;
   version: number;
@@ -39,12 +39,8 @@ interface Cached {
   doc: StoredDocument | null;
 }
 
-/** Query results kept, and the most documents one may hold. */
-const MAX_CACHED_RESULTS = 2000;
-const MAX_CACHED_RESULT = 1000;
-
 /** Text bytes of cached documents, and the largest document kept. */
-const CACHE_BYTES = 16 * 1024 * 1024;
+const CACHE_BYTES = 8 * 1024 * 1024;
 const MAX_CACHED_DOCUMENT = 64 * 1024;
 
 /**
@@ -121,7 +117,7 @@ interface Row {
 const WRITER_THREAD = new URL("./sqliteWriterWorker.mjs", import.meta.url);
 
 /** Layout of the document tables; a database with an older layout is migrated on open. */
-const LAYOUT = "5";
+const LAYOUT = "6";
 
 export interface SqliteEngineOptions {
   /** "NORMAL" survives a crash of the process; "FULL" also a crash of the machine. */
@@ -155,12 +151,6 @@ export class SqliteEngine implements DocumentEngine {
   private readonly stmts: ReturnType<typeof prepare>;
   private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly docs = new DocumentCache();
-  /**
-   * Query results by collection (`c:`) or group (`g:`), then by statement and parameters; a
-   * commit drops those of every scope it wrote in, as it settles.
-   */
-  private readonly results = new Map<string, Map<string, StoredDocument[]>>();
-  private resultCount = 0;
   /** The last version handed out, within the batch being committed. */
   private lastVersion = 0;
   private pending: PendingCommit[] = [];
@@ -236,28 +226,8 @@ export class SqliteEngine implements DocumentEngine {
       if (this.queryCache.size > 500) this.queryCache.clear();
       this.queryCache.set(sql, stmt);
     }
-    const key = `${sql}\u0000${JSON.stringify(params)}`;
-    const scope =
-      spec.collection !== undefined ? `c:${spec.collection}` : `g:${spec.collectionGroup}`;
-    const known = this.results.get(scope)?.get(key);
-    if (known) return Promise.resolve({ docs: known.slice(), exact: true });
-    const rows = stmt.all(...params);
-    const docs = rows.map((row) => this.cached(row));
-    // results of big documents are not kept: they would hold them in memory
-    if (
-      rows.length <= MAX_CACHED_RESULT &&
-      rows.every((r) => r.data.length <= MAX_CACHED_DOCUMENT)
-    ) {
-      if (this.resultCount >= MAX_CACHED_RESULTS) {
-        this.results.clear();
-        this.resultCount = 0;
-      }
-      let ofScope = this.results.get(scope);
-      if (!ofScope) this.results.set(scope, (ofScope = new Map<string, StoredDocument[]>()));
-      if (!ofScope.has(key)) this.resultCount++;
-      ofScope.set(key, docs);
-    }
-    return Promise.resolve({ docs: docs.slice(), exact: true });
+    const docs = stmt.all(...params).map((row) => this.cached(row));
+    return Promise.resolve({ docs, exact: true });
   }
 
   /** The plan SQLite picks for a query, one line per step (for tests and diagnostics). */
@@ -313,14 +283,6 @@ export class SqliteEngine implements DocumentEngine {
       for (const w of o.written) {
         if (w.text === null) this.docs.drop(w.path);
         else this.docs.update(w.path, w.version, w.text);
-        // any write in a collection may change what its queries, and its group's, answer
-        const parent = parentOf(w.path);
-        for (const scope of [`c:${parent}`, `g:${lastSegment(parent)}`]) {
-          const ofScope = this.results.get(scope);
-          if (!ofScope) continue;
-          this.resultCount -= ofScope.size;
-          this.results.delete(scope);
-        }
       }
     }
     outcomes.forEach((o, i) => {
@@ -382,8 +344,12 @@ export class SqliteEngine implements DocumentEngine {
         (before ? documentTerms(before) : []).map((t) => [JSON.stringify(t), t]),
       );
       if (w.data === null) {
-        s.delete.run(parent, id);
-        for (const [field, term] of held.values()) s.deleteTerm.run(field, term, coll, parent, id);
+        const gone = s.delete.get(parent, id);
+        if (gone) {
+          for (const [field, term] of held.values()) {
+            s.deleteTerm.run(field, term, coll, parent, gone.rid);
+          }
+        }
         s.dropNames.run(w.path);
         written.push({ path: w.path, version: 0, text: null });
         return 0;
@@ -391,7 +357,12 @@ export class SqliteEngine implements DocumentEngine {
       const version = ++this.lastVersion;
       const text = JSON.stringify(w.data);
       const { rid } = s.upsert.get(w.path, parent, coll, id, version, text)!;
-      written.push({ path: w.path, version, text });
+      // a document too big to cache is not sent back to be cached: it only leaves the cache
+      written.push({
+        path: w.path,
+        version,
+        text: text.length > MAX_CACHED_DOCUMENT ? null : text,
+      });
       // Only the index rows of values that changed are touched: each is a page written.
       const wanted = new Set<string>();
       for (const t of documentTerms(w.data)) {
@@ -400,7 +371,7 @@ export class SqliteEngine implements DocumentEngine {
         if (!held.has(key)) s.insertTerm.run(t[0], t[1], coll, parent, id, rid);
       }
       for (const [key, [field, term]] of held) {
-        if (!wanted.has(key)) s.deleteTerm.run(field, term, coll, parent, id);
+        if (!wanted.has(key)) s.deleteTerm.run(field, term, coll, parent, rid);
       }
       return version;
     });
@@ -467,9 +438,11 @@ function prepare(db: Database.Database) {
        ON CONFLICT (parent, id) DO UPDATE SET version = excluded.version, data = excluded.data
        RETURNING rid`,
     ),
-    delete: db.prepare<[string, string]>("DELETE FROM docs WHERE parent = ? AND id = ?"),
-    deleteTerm: db.prepare<[string, string, string, string, string]>(
-      "DELETE FROM doc_terms WHERE field = ? AND term = ? AND coll = ? AND parent = ? AND id = ?",
+    delete: db.prepare<[string, string], { rid: number }>(
+      "DELETE FROM docs WHERE parent = ? AND id = ? RETURNING rid",
+    ),
+    deleteTerm: db.prepare<[string, string, string, string, number]>(
+      "DELETE FROM doc_terms WHERE field = ? AND term = ? AND coll = ? AND parent = ? AND rid = ?",
     ),
     insertTerm: db.prepare<[string, string, string, string, string, number]>(
       `INSERT OR IGNORE INTO doc_terms (field, term, coll, parent, id, rid) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -499,7 +472,7 @@ function querySql(spec: QuerySpec): { sql: string; params: unknown[] } {
            ORDER BY ${group ? "id, path" : "id"}`;
     params.push(scope);
   } else {
-    // The first filter walks its index (in id order within a collection); the others are point
+    // The first filter walks its index (its matches are sorted by id); the others are point
     // lookups of the same document.
     sql = `SELECT d.path, d.id, d.version, d.data FROM doc_terms t JOIN docs d ON d.rid = t.rid
            WHERE t.field = ? AND t.term = ? AND t.coll = ?`;
@@ -510,7 +483,7 @@ function querySql(spec: QuerySpec): { sql: string; params: unknown[] } {
     }
     for (const f of rest) {
       sql += ` AND EXISTS (SELECT 1 FROM doc_terms u WHERE u.field = ? AND u.term = ?
-               AND u.coll = t.coll AND u.parent = t.parent AND u.id = t.id)`;
+               AND u.coll = t.coll AND u.parent = t.parent AND u.rid = t.rid)`;
       params.push(f.field, filterTerm(f));
     }
     sql += group ? " ORDER BY t.id, t.parent" : " ORDER BY t.id";
@@ -564,7 +537,9 @@ function migrate(db: Database.Database): void {
         parent TEXT NOT NULL,
         id TEXT NOT NULL,
         rid INTEGER NOT NULL,
-        PRIMARY KEY (field, term, coll, parent, id)
+        -- In row order, not id order: new documents' rows go to the end of each value's run,
+        -- so a batch of them writes a few pages, not one page per row at random.
+        PRIMARY KEY (field, term, coll, parent, rid)
       ) WITHOUT ROWID;
     `);
     if (old) {
