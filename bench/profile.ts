@@ -15,7 +15,7 @@ const BIG = 500;
 const SCROLL_FRAMES = 240;
 const SCROLL_STEP_PX = 24;
 /** Scroll passes over the big profile; the figures are the median pass's. */
-const SCROLL_RUNS = 3;
+const SCROLL_RUNS = 5;
 const RATIO_GOAL = 1.5;
 const FRAME_GOAL_MS = 16;
 const WORK = path.join(repoRoot, "bench", "out", ".profile");
