@@ -226,7 +226,11 @@ export class SqliteEngine implements DocumentEngine {
       if (this.queryCache.size > 500) this.queryCache.clear();
       this.queryCache.set(sql, stmt);
     }
-    const docs = stmt.all(...params).map((row) => this.cached(row));
+    // Matches are read through the cache but not put in it: a query over many documents would
+    // push out the few that point reads come back to.
+    const docs = stmt
+      .all(...params)
+      .map((row) => this.docs.at(row.path, row.version) ?? toDoc(row));
     return Promise.resolve({ docs, exact: true });
   }
 
