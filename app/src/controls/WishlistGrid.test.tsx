@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler, useState } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import placeholderSvg from "../../assets/placeholder.svg";
@@ -348,6 +348,61 @@ describe("grid virtualisation", () => {
       "translate(0px, 260px)",
       "translate(184px, 260px)",
     ]);
+  });
+});
+
+describe("grid scrolling", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("adds rows as they come near, keeps those left behind, then drops them together", () => {
+    vi.useFakeTimers();
+    const many = Array.from({ length: 500 }, (_, i) =>
+      item(shop, { itemId: `i${i}`, name: `Item ${i}` }, new Date(2024, 0, 1, 0, i)),
+    );
+    let scrolled = 0;
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const isGrid = this.classList.contains("glimmo-wishlist-grid");
+      return new DOMRect(0, isGrid ? -scrolled : 0, 360, isGrid ? 65_000 : 800);
+    });
+    const view = render(
+      <div style={{ overflowY: "auto", height: 800 }}>
+        <WishlistGrid isOwner items={many} width={360} remoteConfig={config()} />
+      </div>,
+    );
+    const scroller = view.container.firstElementChild!;
+    const rows = () => {
+      const ids = Array.from(view.container.querySelectorAll("[data-item-id]"), (c) =>
+        Number(c.getAttribute("data-item-id")!.slice(1)),
+      );
+      // newest first, two to a row
+      return [Math.floor((499 - Math.max(...ids)) / 2), Math.floor((499 - Math.min(...ids)) / 2)];
+    };
+    const scrollTo = (top: number) => {
+      scrolled = top;
+      fireEvent.scroll(scroller);
+      act(() => void vi.advanceTimersByTime(20));
+    };
+    // rows of 256 and 4 apart; 800 high shows rows 0 to 3, and two more are built below
+    expect(rows()).toEqual([0, 5]);
+    scrollTo(520);
+    expect(rows()).toEqual([0, 7]);
+    // one row behind stays, however long the page is idle
+    scrollTo(780);
+    act(() => void vi.advanceTimersByTime(1_000));
+    expect(rows()).toEqual([0, 8]);
+    scrollTo(1300);
+    // five rows down: rows 3 to 10 are wanted; the three left behind wait for an idle moment
+    expect(rows()).toEqual([0, 10]);
+    act(() => void vi.advanceTimersByTime(1_000));
+    expect(rows()).toEqual([3, 10]);
+    // a jump far down builds afresh
+    scrollTo(26_000);
+    expect(rows()).toEqual([98, 105]);
   });
 });
 
