@@ -1,13 +1,18 @@
-import { useContext, useState, useSyncExternalStore } from "react";
+import { use, useContext, useState, useSyncExternalStore } from "react";
 import { locator, type ServiceKey } from "./locator";
 import type { ChangeNotifier } from "./models/ChangeNotifier";
 import type { ItemModel } from "./models/ItemModel";
 import type { LoginModel } from "./models/LoginModel";
 import { ModelsContext, type Models } from "./models/ModelsContext";
 
-/** The registry's instance for `key`, taken once per mounted screen. */
+/**
+ * The registry's instance for `key`, taken once per mounted screen; a service that loads on first
+ * use suspends the screen until its code is in.
+ */
 export function useService<T>(key: ServiceKey<T>): T {
-  const [service] = useState(() => locator.get(key));
+  // the registry keeps one promise per loading key, so every render waits on the same one
+  const loaded = locator.isPending(key) ? use(locator.getAsync(key)) : undefined;
+  const [service] = useState(() => loaded ?? locator.get(key));
   return service;
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Locator, locator, setupLocator } from "./locator";
+import { LazyServices, Locator, locator, setupLocator } from "./locator";
 import { LoginModel } from "./models/LoginModel";
 import { createMemoryAdapters } from "./platform/memory/memoryAdapters";
 import { DataRepository } from "./repository/DataRepository";
@@ -75,6 +75,52 @@ describe("Locator", () => {
       "Store is already registered",
     );
   });
+
+  describe("a service loaded on first use", () => {
+    it("loads once for every caller that waits together, then is at hand synchronously", async () => {
+      let loads = 0;
+      let finish!: (store: Store) => void;
+      registry.registerLazySingletonAsync(Store, () => {
+        loads++;
+        return new Promise<Store>((resolve) => (finish = resolve));
+      });
+      expect(registry.isPending(Store)).toBe(true);
+      expect(() => registry.get(Store)).toThrow("Store loads on first use");
+      const waiting = [registry.getAsync(Store), registry.getAsync(Store)];
+      await Promise.resolve();
+      finish(new Store());
+      const [a, b] = await Promise.all(waiting);
+      expect(a).toBe(b);
+      expect(loads).toBe(1);
+      expect(registry.isPending(Store)).toBe(false);
+      expect(registry.get(Store)).toBe(a);
+    });
+
+    it("forgets a failed load so the next use retries, and builds synchronous services too", async () => {
+      let attempts = 0;
+      registry.registerLazySingletonAsync(Store, () =>
+        ++attempts === 1 ? Promise.reject(new Error("offline")) : Promise.resolve(new Store()),
+      );
+      await expect(registry.getAsync(Store)).rejects.toThrow("offline");
+      expect(registry.isPending(Store)).toBe(true);
+      await expect(registry.getAsync(Store)).resolves.toBeInstanceOf(Store);
+      registry.registerLazySingleton(Analytics, () => new Analytics());
+      await expect(registry.getAsync(Analytics)).resolves.toBe(registry.get(Analytics));
+      await expect(registry.getAsync(Ping)).rejects.toThrow("Ping is not registered");
+      expect(() => registry.registerLazySingleton(Store, () => new Store())).toThrow(
+        "Store is already registered",
+      );
+    });
+
+    it("does not fill a registry that was reset while it loaded", async () => {
+      registry.registerLazySingletonAsync(Store, () => Promise.resolve(new Store()));
+      const load = registry.getAsync(Store);
+      registry.reset();
+      await load;
+      expect(registry.isBuilt(Store)).toBe(false);
+      expect(registry.isRegistered(Store)).toBe(false);
+    });
+  });
 });
 
 describe("setupLocator", () => {
@@ -90,16 +136,21 @@ describe("setupLocator", () => {
   it("builds what the sign-in service needs on the way to it, and nothing else", () => {
     setupLocator(createMemoryAdapters());
     locator.get(SignInService);
-    for (const built of [
-      AnalyticsService,
-      DataRepository,
-      ProductRepository,
-      RemoteConfigService,
-    ]) {
+    for (const built of [AnalyticsService, DataRepository]) {
       expect(locator.isBuilt(built), built.name).toBe(true);
     }
-    for (const idle of [LoginModel, NavigationService, NotificationService]) {
+    for (const idle of [LoginModel, NavigationService, NotificationService, RemoteConfigService]) {
       expect(locator.isBuilt(idle), idle.name).toBe(false);
     }
+    // signing out before the product queue was ever loaded has nothing to clear
+    expect(locator.isPending(LazyServices.products)).toBe(true);
+  });
+
+  it("loads share intake and the product queue it hands new items to on first use", async () => {
+    setupLocator(createMemoryAdapters());
+    const receiver = await locator.getAsync(LazyServices.shareReceiver);
+    expect(receiver).toBe(locator.get(LazyServices.shareReceiver));
+    expect(locator.get(LazyServices.products)).toBeInstanceOf(ProductRepository);
+    expect(locator.isBuilt(RemoteConfigService)).toBe(true);
   });
 });

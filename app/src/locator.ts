@@ -1,16 +1,16 @@
 import { ItemModel } from "./models/ItemModel";
-import { LoginModel } from "./models/LoginModel";
+import { LoginModel, type ExternalShareReceiver } from "./models/LoginModel";
 import type { PlatformAdapters } from "./platform/adapters";
 import type { Launcher } from "./platform/Launcher";
 import type { Splash } from "./platform/Splash";
 import { DataRepository } from "./repository/DataRepository";
-import { ProductRepository } from "./repository/ProductRepository";
-import { SignIn } from "./repository/SignIn";
+import type { ProductRepository } from "./repository/ProductRepository";
+import { SignIn, type MetadataQueue } from "./repository/SignIn";
 import { AnalyticsService } from "./services/AnalyticsService";
 import { DynamicLinkService } from "./services/DynamicLinkService";
 import { NotificationService } from "./services/NotificationService";
 import { RemoteConfigService } from "./services/RemoteConfigService";
-import { ShareReceiverService } from "./services/ShareReceiverService";
+import type { ShareReceiverService } from "./services/ShareReceiverService";
 import { configureLinkHelper } from "./utils/linkhelper";
 import { ThemeModeManager } from "./theme/ThemeModeManager";
 import { MessageService } from "./services/MessageService";
@@ -38,21 +38,77 @@ export class Locator {
   private readonly factories = new Map<ServiceKey<unknown>, () => unknown>();
   private readonly instances = new Map<ServiceKey<unknown>, unknown>();
   private readonly building: ServiceKey<unknown>[] = [];
+  private readonly loaders = new Map<ServiceKey<unknown>, () => Promise<unknown>>();
+  private readonly loading = new Map<ServiceKey<unknown>, Promise<unknown>>();
+  // a load that settles after reset() must not fill the emptied registry
+  private generation = 0;
 
   /** Registers a factory that runs on the first `get` of the key; later gets return its result. */
   registerLazySingleton<T>(key: ServiceKey<T>, factory: () => T): void {
-    if (this.factories.has(key)) {
+    if (this.isRegistered(key)) {
       throw new Error(`${keyName(key)} is already registered`);
     }
     this.factories.set(key, factory);
   }
 
+  /**
+   * Registers a loader for a service whose code is fetched on first use: `getAsync` awaits it,
+   * and `get` returns it once it is loaded. A failed load is forgotten, so the next use retries.
+   */
+  registerLazySingletonAsync<T>(key: ServiceKey<T>, loader: () => Promise<T>): void {
+    if (this.isRegistered(key)) {
+      throw new Error(`${keyName(key)} is already registered`);
+    }
+    this.loaders.set(key, loader);
+  }
+
   isRegistered(key: ServiceKey<unknown>): boolean {
-    return this.factories.has(key);
+    return this.factories.has(key) || this.loaders.has(key);
+  }
+
+  /** Whether the key's service loads asynchronously and is not loaded yet. */
+  isPending(key: ServiceKey<unknown>): boolean {
+    return this.loaders.has(key) && !this.instances.has(key);
+  }
+
+  /** The key's instance, loading it first if it is registered with a loader. */
+  getAsync<T>(key: ServiceKey<T>): Promise<T> {
+    if (this.instances.has(key)) return Promise.resolve(this.instances.get(key) as T);
+    const loader = this.loaders.get(key) as (() => Promise<T>) | undefined;
+    if (!loader) {
+      try {
+        return Promise.resolve(this.get(key));
+      } catch (e) {
+        return Promise.reject(e as Error);
+      }
+    }
+    const pending = this.loading.get(key) as Promise<T> | undefined;
+    if (pending) return pending;
+    const generation = this.generation;
+    const load = Promise.resolve()
+      .then(loader)
+      .then(
+        (instance) => {
+          if (generation === this.generation) {
+            this.instances.set(key, instance);
+            this.loading.delete(key);
+          }
+          return instance;
+        },
+        (e: unknown) => {
+          if (generation === this.generation) this.loading.delete(key);
+          throw e;
+        },
+      );
+    this.loading.set(key, load);
+    return load;
   }
 
   get<T>(key: ServiceKey<T>): T {
     if (this.instances.has(key)) return this.instances.get(key) as T;
+    if (this.loaders.has(key)) {
+      throw new Error(`${keyName(key)} loads on first use; await locator.getAsync() for it`);
+    }
     const factory = this.factories.get(key);
     if (!factory) {
       throw new Error(`${keyName(key)} is not registered; call setupLocator() first`);
@@ -81,6 +137,9 @@ export class Locator {
     this.factories.clear();
     this.instances.clear();
     this.building.length = 0;
+    this.loaders.clear();
+    this.loading.clear();
+    this.generation++;
   }
 }
 
@@ -91,6 +150,27 @@ export const Ports = {
   platform: new ServiceToken<PlatformAdapters>("PlatformAdapters"),
   splash: new ServiceToken<Splash>("Splash"),
   launcher: new ServiceToken<Launcher>("Launcher"),
+};
+
+// Services the first screen does not use: their code is fetched when something first asks.
+export const LazyServices = {
+  products: new ServiceToken<ProductRepository>("ProductRepository"),
+  shareReceiver: new ServiceToken<ShareReceiverService>("ShareReceiverService"),
+};
+
+/** Hands shared text to share intake, loading it first. */
+const shareReceiverOnFirstUse: ExternalShareReceiver = {
+  addItemFromExternalShare: async (model, text) =>
+    (await locator.getAsync(LazyServices.shareReceiver)).addItemFromExternalShare(model, text),
+};
+
+/** The metadata queue as sign-out sees it: a queue not loaded yet holds nothing to clear. */
+const productQueueIfLoaded: MetadataQueue = {
+  clearQueuedMetadataRequests: () => {
+    if (!locator.isPending(LazyServices.products)) {
+      locator.get(LazyServices.products).clearQueuedMetadataRequests();
+    }
+  },
 };
 
 /** Registers every service, in this order, as a lazy singleton. */
@@ -106,7 +186,7 @@ export function setupLocator(platform: PlatformAdapters): void {
         repository: locator.get(DataRepository),
         signIn: locator.get(SignIn),
         notifications: locator.get(NotificationService),
-        shareReceiver: locator.get(ShareReceiverService),
+        shareReceiver: shareReceiverOnFirstUse,
         sharedText: platform.shares,
         sessionValues: platform.session,
       }),
@@ -122,30 +202,31 @@ export function setupLocator(platform: PlatformAdapters): void {
         storage: platform.storage,
       }),
   );
-  locator.registerLazySingleton(
-    ProductRepository,
-    () =>
-      new ProductRepository(
-        platform.functions,
-        locator.get(RemoteConfigService),
-        locator.get(DataRepository),
-        locator.get(AnalyticsService),
-      ),
-  );
+  locator.registerLazySingletonAsync(LazyServices.products, async () => {
+    const { ProductRepository } = await import("./repository/ProductRepository");
+    return new ProductRepository(
+      platform.functions,
+      locator.get(RemoteConfigService),
+      locator.get(DataRepository),
+      locator.get(AnalyticsService),
+    );
+  });
   locator.registerLazySingleton(
     RemoteConfigService,
     () => new RemoteConfigService(platform.remoteConfig),
   );
   locator.registerLazySingleton(MessageService, () => new MessageService());
-  locator.registerLazySingleton(
-    ShareReceiverService,
-    () =>
-      new ShareReceiverService({
-        analytics: locator.get(AnalyticsService),
-        repository: locator.get(DataRepository),
-        products: locator.get(ProductRepository),
-      }),
-  );
+  locator.registerLazySingletonAsync(LazyServices.shareReceiver, async () => {
+    const [{ ShareReceiverService }, products] = await Promise.all([
+      import("./services/ShareReceiverService"),
+      locator.getAsync(LazyServices.products),
+    ]);
+    return new ShareReceiverService({
+      analytics: locator.get(AnalyticsService),
+      repository: locator.get(DataRepository),
+      products,
+    });
+  });
   locator.registerLazySingleton(
     SignIn,
     () =>
@@ -156,7 +237,7 @@ export function setupLocator(platform: PlatformAdapters): void {
         functions: platform.functions,
         analytics: locator.get(AnalyticsService),
         repository: locator.get(DataRepository),
-        products: locator.get(ProductRepository),
+        products: productQueueIfLoaded,
       }),
   );
   locator.registerLazySingleton(

@@ -89,9 +89,19 @@ describe("the production build", () => {
       ["the item panel", "Is this Reserved?"],
       ["the profile page", "Added item to "],
       ["the sharing page", "Email sent. Your profile has been shared!"],
+      // services and device adapters that load on first use
+      ["the product metadata queue", "about to getProductData from "],
+      ["the price formatting of fetched products", "ProductDataFormatError"],
+      ["share intake", "adding item from external share "],
+      ["the address book", "No access to contacts."],
+      ["Sign in with Apple", "appleid.auth.js"],
+      ["Google sign-in", "accounts.google.com/gsi/client"],
+      ["the store listing", "play.google.com/store/apps"],
     ]) {
       expect(code.includes(marker!), what).toBe(false);
     }
+    // the clipboard plugin's registration
+    expect(code).not.toMatch(/[`"']Clipboard[`"']\s*,\s*\{\s*web/);
   });
 
   it("declares how shares are encoded", async () => {

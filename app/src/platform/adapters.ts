@@ -18,8 +18,6 @@ import { BackendObjectStorage } from "./backend/BackendObjectStorage";
 import { BackendRemoteConfigClient } from "./backend/BackendRemoteConfigClient";
 import { setTokenRefusedHandler } from "./backend/serverRequest";
 import type { CrashReporter } from "./CrashReporter";
-import { DeviceClipboard } from "./device/DeviceClipboard";
-import { createDeviceContacts } from "./device/DeviceContacts";
 import { DeviceLinkService } from "./device/DeviceLinkService";
 import { createDeviceLocalNotifications } from "./device/DeviceLocalNotifications";
 import { createDeviceMessaging } from "./device/DeviceMessaging";
@@ -29,8 +27,6 @@ import { DeviceSecureStore } from "./device/DeviceSecureStore";
 import { DeviceSplash } from "./device/DeviceSplash";
 import { NativeHttpClient } from "./device/NativeHttpClient";
 import { NativeShareInbox } from "./device/NativeShareInbox";
-import { WebAppleSignIn } from "./device/WebAppleSignIn";
-import { WebGoogleSignIn } from "./device/WebGoogleSignIn";
 import { WebShareInbox } from "./device/WebShareInbox";
 import type { DocumentStore } from "./DocumentStore";
 import type { Functions } from "./Functions";
@@ -48,9 +44,6 @@ import type { ShareInbox } from "./ShareInbox";
 import type { Splash } from "./Splash";
 import type { PhotoPicker } from "./PhotoPicker";
 import type { DeviceInfo } from "./DeviceInfo";
-import { CapacitorPhotoPicker } from "./device/CapacitorPhotoPicker";
-import { WebPhotoPicker } from "./device/WebPhotoPicker";
-import { CapacitorDeviceInfo } from "./device/CapacitorDeviceInfo";
 
 /** Every port the app talks to the outside world through, with the adapter chosen for it. */
 export interface PlatformAdapters {
@@ -78,6 +71,42 @@ export interface PlatformAdapters {
   clipboard: Clipboard;
   photos: PhotoPicker;
   device: DeviceInfo;
+}
+
+/** The methods of a port whose every operation answers asynchronously. */
+type AsyncMethods<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => Promise<unknown> ? K : never]: T[K];
+};
+
+/**
+ * A port whose adapter's code is fetched on its first call: each method waits for the load and
+ * then calls the adapter. A failed load is forgotten, so the next call tries again.
+ */
+export function loadedOnFirstUse<T extends object>(
+  load: () => Promise<T>,
+  methods: readonly (keyof AsyncMethods<T> & string)[],
+  fixed: Omit<T, keyof AsyncMethods<T>>,
+): T {
+  let adapter: Promise<T> | undefined;
+  const loaded = () =>
+    (adapter ??= load().catch((e: unknown) => {
+      adapter = undefined;
+      throw e;
+    }));
+  const port: Record<string, unknown> = { ...fixed };
+  for (const name of methods) {
+    port[name] = async (...args: unknown[]) => {
+      const target = (await loaded()) as Record<string, (...a: unknown[]) => unknown>;
+      return target[name]!(...args);
+    };
+  }
+  return port as T;
+}
+
+/** Whether this device has an address book the app may ask for (as the contacts adapter decides). */
+function hasDeviceAddressBook(native: boolean): boolean {
+  const picker = (navigator as Navigator & { contacts?: { select?: unknown } }).contacts;
+  return native || typeof picker?.select === "function";
 }
 
 /** Whether the app runs inside the phone app rather than a browser. */
@@ -124,12 +153,40 @@ export function createPlatformAdapters(): PlatformAdapters {
     // A page cannot see a cross-site redirect, so browsers ask the server to look for them.
     http: native ? () => new NativeHttpClient() : () => new BackendHttpClient(server),
     launcher: new BackendLauncher(),
-    google: new WebGoogleSignIn(),
-    apple: new WebAppleSignIn(),
+    // what only later screens use comes with its first use, not with the first screen
+    google: loadedOnFirstUse<GoogleSignIn>(
+      async () => new (await import("./device/WebGoogleSignIn")).WebGoogleSignIn(),
+      ["signIn", "signOut"],
+      {},
+    ),
+    apple: loadedOnFirstUse<AppleSignIn>(
+      async () => new (await import("./device/WebAppleSignIn")).WebAppleSignIn(),
+      ["signIn", "signOut"],
+      {},
+    ),
     shares: native ? new NativeShareInbox() : new WebShareInbox(),
-    photos: native ? new CapacitorPhotoPicker() : new WebPhotoPicker(),
-    device: new CapacitorDeviceInfo(),
-    contacts: createDeviceContacts(),
-    clipboard: new DeviceClipboard(),
+    photos: loadedOnFirstUse<PhotoPicker>(
+      async () =>
+        native
+          ? new (await import("./device/CapacitorPhotoPicker")).CapacitorPhotoPicker()
+          : new (await import("./device/WebPhotoPicker")).WebPhotoPicker(),
+      ["pickImage", "requestPermission"],
+      {},
+    ),
+    device: loadedOnFirstUse<DeviceInfo>(
+      async () => new (await import("./device/CapacitorDeviceInfo")).CapacitorDeviceInfo(),
+      ["packageInfo", "osInfo", "storeListingUrl"],
+      {},
+    ),
+    contacts: loadedOnFirstUse<Contacts>(
+      async () => (await import("./device/DeviceContacts")).createDeviceContacts(),
+      ["requestPermission", "getAll"],
+      { hasAddressBook: hasDeviceAddressBook(native) },
+    ),
+    clipboard: loadedOnFirstUse<Clipboard>(
+      async () => new (await import("./device/DeviceClipboard")).DeviceClipboard(),
+      ["writeText"],
+      {},
+    ),
   };
 }

@@ -9,7 +9,8 @@ import type { GlimmoUser } from "../models/GlimmoUser";
 import { useLoginModel, useService } from "../hooks";
 import type { WishlistItem } from "../models/WishlistItem";
 import { DataRepository } from "../repository/DataRepository";
-import { ProductRepository } from "../repository/ProductRepository";
+import { LazyServices } from "../locator";
+import type { ProductRepository } from "../repository/ProductRepository";
 import { AnalyticsService } from "../services/AnalyticsService";
 import { buildNewItem, quantityChoices } from "./profile/itemForms";
 import { LinkField } from "./profile/LinkField";
@@ -43,7 +44,7 @@ export interface AddItemDialogProps {
 export function AddItemDialog({ close }: AddItemDialogProps) {
   const session = useLoginModel();
   const repository = useService(DataRepository);
-  const products = useService(ProductRepository);
+  const products = useService(LazyServices.products);
   const analytics = useService(AnalyticsService);
   const user = session.userEditing;
   const [manual, setManual] = useState(false);

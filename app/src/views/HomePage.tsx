@@ -9,7 +9,6 @@ import { useLoginModel, useService } from "../hooks";
 import { HomeTabNavigator, type HomeTabScreens } from "../navigation/HomeTabNavigator";
 import { DynamicLinkService } from "../services/DynamicLinkService";
 import { NavigationService } from "../services/NavigationService";
-import { ShareReceiverService } from "../services/ShareReceiverService";
 import { FriendsListPage } from "./FriendsListPage";
 
 function describe(e: unknown): string {
@@ -121,7 +120,8 @@ export function HomePage() {
   const [linksHandled, setLinksHandled] = useState(false);
   const navigation = useService(NavigationService);
   const { shares } = useService(Ports.platform);
-  const shareReceiver = useService(ShareReceiverService);
+  // share intake loads when the first shared text comes in
+  const shareReceiver = model.shareReceiver;
   const splash = useService(Ports.splash);
   const links = useService(DynamicLinkService);
   const determined = model.authStatus !== AuthStatus.NOT_DETERMINED;

@@ -8,7 +8,7 @@ import { itemDisplayName } from "../controls/WishlistGrid";
 import { useService } from "../hooks";
 import type { WishlistItem } from "../models/WishlistItem";
 import { DataRepository } from "../repository/DataRepository";
-import { ProductRepository } from "../repository/ProductRepository";
+import { LazyServices } from "../locator";
 import { MessageService } from "../services/MessageService";
 import { NavigationService } from "../services/NavigationService";
 import { cleanUrl, isSearchUrl } from "../utils/linkhelper";
@@ -60,7 +60,7 @@ export function UpdateItemPage({ item, close }: UpdateItemPageProps) {
   const [linkShown, setLinkShown] = useState(false);
   const ownerId = item.userId ?? "";
   const repository = useService(DataRepository);
-  const products = useService(ProductRepository);
+  const products = useService(LazyServices.products);
   const messages = useService(MessageService);
   const navigation = useService(NavigationService);
 

@@ -19,7 +19,7 @@ import { WishlistGrid } from "../../controls/WishlistGrid";
 import type { GlimmoUser } from "../../models/GlimmoUser";
 import { ItemsList, defaultListId, getListDisplayName } from "../../models/ItemsList";
 import { useItemModelOnce, useLoginModel, useService } from "../../hooks";
-import { ProductRepository } from "../../repository/ProductRepository";
+import { LazyServices } from "../../locator";
 import { NavigationService } from "../../services/NavigationService";
 import { RemoteConfigService } from "../../services/RemoteConfigService";
 import { launchLogged } from "../../utils/linkhelper";
@@ -60,7 +60,7 @@ export function ProfileMainTab({
   const signedInId = signedIn?.userId;
   const remote = useService(RemoteConfigService);
   const navigation = useService(NavigationService);
-  const products = useService(ProductRepository);
+  const products = useService(LazyServices.products);
   const itemModel = useItemModelOnce();
 
   const shown = useMemo(() => (items ? shownItemsOf(items, shownList) : []), [items, shownList]);
