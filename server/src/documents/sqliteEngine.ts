@@ -123,8 +123,10 @@ export interface SqliteEngineOptions {
   /** "NORMAL" survives a crash of the process; "FULL" also a crash of the machine. */
   synchronous?: "NORMAL" | "FULL";
   /**
-   * Whether commits run on a thread of their own (files only; the default): writing pages to the
-   * log, checkpoints and their fsyncs then never hold up the thread that answers requests.
+   * Whether commits run on a thread of their own (files only): writing pages to the log,
+   * checkpoints and their fsyncs then stay off the thread that answers requests. Off by default:
+   * the thread costs some 55 MB, each of its commits empties the request thread's page cache,
+   * and other tables' writes on the request thread wait for its lock.
    */
   writerThread?: boolean;
 }
@@ -175,7 +177,7 @@ export class SqliteEngine implements DocumentEngine {
     migrate(this.db);
     // Only a file can be opened by a second connection, on another thread.
     this.writerWanted =
-      (options.writerThread ?? true) && this.db.pragma("journal_mode", { simple: true }) === "wal";
+      (options.writerThread ?? false) && this.db.pragma("journal_mode", { simple: true }) === "wal";
     this.stmts = prepare(this.db);
     // Nested in the batch's transaction, each commit runs in a savepoint of its own.
     const one = this.db.transaction(
