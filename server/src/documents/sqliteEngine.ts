@@ -115,6 +115,21 @@ interface Row {
 }
 
 const WRITER_THREAD = new URL("./sqliteWriterWorker.mjs", import.meta.url);
+const CHECKPOINT_WORKER = new URL("./sqliteCheckpointWorker.mjs", import.meta.url);
+
+/**
+ * Log frames (pages) past which the committing thread finishes a checkpoint itself: under writes
+ * that never pause the checkpoint thread cannot catch up with the log's end, and only a
+ * checkpoint that reaches it lets the next commit start the log over.
+ */
+const RESTART_FRAMES = 4096;
+
+/** What `PRAGMA wal_checkpoint` answers: frames in the log, and how many are in the database. */
+interface CheckpointResult {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
 
 /** Layout of the document tables; a database with an older layout is migrated on open. */
 const LAYOUT = "6";
@@ -129,6 +144,8 @@ export interface SqliteEngineOptions {
    * and other tables' writes on the request thread wait for its lock.
    */
   writerThread?: boolean;
+  /** Whether checkpoints, when commits run here, are made on a thread of their own (the default). */
+  checkpointThread?: boolean;
 }
 
 /** One commit of a batch, as the writing thread answers it. */
@@ -161,6 +178,13 @@ export class SqliteEngine implements DocumentEngine {
   >;
 
   private writer: WriterThread | null = null;
+  /** The thread that checkpoints the log; null until the first commit, or when it failed. */
+  private checkpointer: { worker: Worker; exited: Promise<unknown> } | null = null;
+  /** Whether checkpoints are made by the checkpoint thread rather than by each commit. */
+  private checkpointsApart = false;
+  private checkpointAsked = false;
+  private dirtySinceAsked = false;
+  private restartWanted = false;
   private readonly writerWanted: boolean;
   private readonly file: string;
   private readonly synchronous: "NORMAL" | "FULL";
@@ -176,8 +200,13 @@ export class SqliteEngine implements DocumentEngine {
     this.db.pragma("cache_size = -65536");
     migrate(this.db);
     // Only a file can be opened by a second connection, on another thread.
-    this.writerWanted =
-      (options.writerThread ?? false) && this.db.pragma("journal_mode", { simple: true }) === "wal";
+    this.writerWanted = (options.writerThread ?? false) && this.isWal();
+    // Committing here, checkpoints (the only fsyncs in WAL with NORMAL) go to a thread of their own.
+    if (!this.writerWanted && (options.checkpointThread ?? true) && this.isWal()) {
+      this.db.pragma("wal_autocheckpoint = 0");
+      this.db.pragma("journal_size_limit = 67108864");
+      this.checkpointsApart = true;
+    }
     this.stmts = prepare(this.db);
     // Nested in the batch's transaction, each commit runs in a savepoint of its own.
     const one = this.db.transaction(
@@ -202,6 +231,10 @@ export class SqliteEngine implements DocumentEngine {
         return outcomes;
       },
     );
+  }
+
+  private isWal(): boolean {
+    return this.db.pragma("journal_mode", { simple: true }) === "wal";
   }
 
   get(path: string): Promise<StoredDocument | null> {
@@ -274,6 +307,7 @@ export class SqliteEngine implements DocumentEngine {
       for (const job of batch) job.reject(e instanceof Error ? e : new Error(String(e)));
       return;
     }
+    this.logGrew();
     this.settle(batch, outcomes);
   }
 
@@ -296,6 +330,63 @@ export class SqliteEngine implements DocumentEngine {
       if ("versions" in o) job.resolve(o.versions);
       else job.reject(rebuildError(o.error));
     });
+  }
+
+  /** After a commit: asks the checkpoint thread to copy the log back, or does it here if it lags. */
+  private logGrew(): void {
+    if (!this.checkpointsApart) return;
+    if (this.restartWanted) {
+      // Between two transactions of the only writer: the few pages the other thread has not
+      // copied yet are copied here, and the next commit writes the log from its start.
+      const [r] = this.db.pragma("wal_checkpoint(PASSIVE)") as CheckpointResult[];
+      // the other thread may still hold the checkpoint: then after the next commit
+      if (!r || r.busy !== 0 || r.checkpointed !== r.log) return;
+      this.restartWanted = false;
+    }
+    if (this.checkpointAsked) {
+      this.dirtySinceAsked = true;
+      return;
+    }
+    const worker = this.checkpointer?.worker ?? this.startCheckpointer();
+    if (!worker) return;
+    this.checkpointAsked = true;
+    this.dirtySinceAsked = false;
+    worker.postMessage("dirty");
+  }
+
+  private startCheckpointer(): Worker | null {
+    try {
+      const worker = new Worker(CHECKPOINT_WORKER, {
+        workerData: { file: this.file, delayMs: 10 },
+      });
+      worker.on("message", (m: CheckpointResult) => {
+        this.checkpointAsked = false;
+        if (m.log >= RESTART_FRAMES) this.restartWanted = true;
+        else if (this.dirtySinceAsked) this.logGrew();
+      });
+      worker.on("error", (e) => {
+        console.error("SQLite checkpoint thread failed; checkpointing on commit instead:", e);
+      });
+      const exited = new Promise((resolve) => worker.once("exit", resolve));
+      void exited.then(() => {
+        if (this.checkpointer?.worker === worker) this.stopCheckpointing();
+      });
+      // an engine left open does not keep the process alive
+      worker.unref();
+      this.checkpointer = { worker, exited };
+      return worker;
+    } catch (e) {
+      console.error("SQLite checkpoint thread did not start; checkpointing on commit instead:", e);
+      this.stopCheckpointing();
+      return null;
+    }
+  }
+
+  /** Back to SQLite's own checkpoints, made by the committing thread. */
+  private stopCheckpointing(): void {
+    this.checkpointer = null;
+    this.checkpointsApart = false;
+    if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
   }
 
   private startWriter(): WriterThread | null {
@@ -418,6 +509,14 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   async close(): Promise<void> {
+    const checkpointer = this.checkpointer;
+    this.checkpointer = null;
+    this.checkpointsApart = false;
+    if (checkpointer) {
+      checkpointer.worker.ref();
+      checkpointer.worker.postMessage("close");
+      await checkpointer.exited;
+    }
     const writer = this.writer;
     this.writer = null;
     if (writer) {

@@ -8,7 +8,12 @@ import { SqliteEngine } from "./sqliteEngine";
 type Batch = Parameters<SqliteEngine["applyBatch"]>[0];
 
 const { file, synchronous } = workerData as { file: string; synchronous: "NORMAL" | "FULL" };
-const engine = new SqliteEngine(file, { synchronous, writerThread: false });
+// This thread's commits may wait for their checkpoints: no request waits on it meanwhile.
+const engine = new SqliteEngine(file, {
+  synchronous,
+  writerThread: false,
+  checkpointThread: false,
+});
 const port = parentPort!;
 let waiting: Batch[] = [];
 let closing = false;
