@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
 import { expect, it } from "vitest";
 import { SqliteEngine, buildServer, openRulesForTests } from "@glimmo/server";
@@ -15,6 +16,12 @@ async function startServer(): Promise<StoreHarness & { url: string }> {
   const server = await buildServer({ engine, rules: openRulesForTests });
   const url = await server.app.listen({ port: 0, host: "127.0.0.1" });
   const clients: BackendDocumentStore[] = [];
+  // The server's own sockets, as they are upgraded, so the test can cut them from its side.
+  const upgraded = new Set<Duplex>();
+  server.app.server.on("upgrade", (_request: unknown, socket: Duplex) => {
+    upgraded.add(socket);
+    socket.once("close", () => upgraded.delete(socket));
+  });
   return {
     url,
     client() {
@@ -27,7 +34,7 @@ async function startServer(): Promise<StoreHarness & { url: string }> {
       return c;
     },
     dropConnections() {
-      for (const socket of server.app.websocketServer.clients) socket.terminate();
+      for (const socket of upgraded) socket.destroy();
       return Promise.resolve();
     },
     async cleanup() {
