@@ -6,7 +6,7 @@ const documentData = Type.Unsafe<EncodedMap>(Type.Object({}, { additionalPropert
 const written = { path: Type.String(), id: Type.String(), version: Type.Integer() };
 const encodedDocument = Type.Object({ ...written, data: documentData });
 
-/** A stored document; `version` starts at 1 and grows by one with every write. */
+/** A stored document; `version` is drawn from one rising sequence, so every write gives a higher one. */
 export type EncodedDocument = Static<typeof encodedDocument>;
 
 /** What each document route answers (`write` for add, set, update and delete). */
