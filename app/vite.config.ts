@@ -3,7 +3,8 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { colorSchemePlugin, computeColorSchemes } from "./build/colorSchemePlugin";
-import { firstScreenPlugin } from "./build/firstScreenPlugin";
+import { firstScreenGroup, firstScreenPlugin } from "./build/firstScreenPlugin";
+import { iconModulesPlugin } from "./build/iconModulesPlugin";
 import { licensesPlugin } from "./build/licensesPlugin";
 import { precompressPlugin } from "./build/precompressPlugin";
 
@@ -13,6 +14,16 @@ const appDir = fileURLToPath(new URL(".", import.meta.url));
 /** Paths the server answers itself; a navigation to them must never get the cached app. */
 const serverPages = [/^\/v1\//, /^\/__\//, /^\/l\//];
 
+/** Loaded before the first screen is drawn, beside the entry: the home page (every visit starts
+ * on it), and the web halves of the stored theme and session, the splash, the launch link and
+ * shared text. */
+const firstScreenModules = [
+  /[\\/]src[\\/]views[\\/]HomePage\.tsx$/,
+  /[\\/]@capacitor[\\/](preferences|app|splash-screen)[\\/]dist[\\/]esm[\\/]web\.js$/,
+  /[\\/]@capgo[\\/]capacitor-share-target[\\/]dist[\\/]esm[\\/]web\.js$/,
+];
+const libraries = /node_modules[\\/](react|react-dom|scheduler|@ionic|@stencil|ionicons)[\\/]/;
+
 export default defineConfig(async () => {
   const schemes = await computeColorSchemes(appDir);
   const light = schemes.css(schemes.light.background);
@@ -21,15 +32,10 @@ export default defineConfig(async () => {
     root: appDir,
     plugins: [
       colorSchemePlugin(appDir, schemes),
+      iconModulesPlugin(appDir),
       react(),
       licensesPlugin(appDir),
-      // the home page (every visit starts on it), and the stored theme and session, the splash,
-      // the launch link and shared text: all loaded before the first screen is drawn
-      firstScreenPlugin([
-        /[\\/]src[\\/]views[\\/]HomePage\.tsx$/,
-        /[\\/]@capacitor[\\/](preferences|app|splash-screen)[\\/]dist[\\/]esm[\\/]web\.js$/,
-        /[\\/]@capgo[\\/]capacitor-share-target[\\/]dist[\\/]esm[\\/]web\.js$/,
-      ]),
+      firstScreenPlugin(firstScreenModules),
       VitePWA({
         registerType: "prompt",
         // the app registers the worker itself once the first screen is up (platform/device)
@@ -100,6 +106,16 @@ export default defineConfig(async () => {
             groups: [
               { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
               { name: "ionic", test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
+              // the entry and what the first screen imports, in one file: the screens that share
+              // its modules load after it anyway
+              firstScreenGroup(
+                "index",
+                [/[\\/]src[\\/]main\.tsx$/, ...firstScreenModules],
+                libraries,
+                /[\\/]app[\\/](src|assets)[\\/]|^\0glimmo-icon\//,
+              ),
+              // the icons of later screens, small and many, in one file
+              { name: "icons", test: /^\0glimmo-icon\// },
             ],
           },
         },

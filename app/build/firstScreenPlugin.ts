@@ -76,3 +76,47 @@ export function firstScreenPlugin(modules: readonly RegExp[]): Plugin {
     },
   };
 }
+
+interface ChunkingGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/**
+ * A chunk group that takes every module the first screen's roots import statically (libraries
+ * matching `leave`, which have chunks of their own, aside), so the page starts with one file of
+ * the app's own code instead of a request per module that lazy screens share with it.
+ */
+export function firstScreenGroup(
+  name: string,
+  roots: readonly RegExp[],
+  leave: RegExp,
+  // modules marked free of side effects may be imported yet shaken out, so only these are taken
+  take: RegExp,
+): {
+  test: (id: string) => boolean;
+  name: (id: string, graph: ChunkingGraph) => string | null;
+} {
+  // the module graph of one chunking pass; a rebuild hands a new one
+  const closures = new WeakMap<ChunkingGraph, Set<string>>();
+  let candidates: string[] = [];
+  const closureOf = (graph: ChunkingGraph): Set<string> => {
+    const known = closures.get(graph);
+    if (known) return known;
+    const seen = new Set<string>();
+    const stack = candidates.filter((id) => roots.some((root) => root.test(id)));
+    while (stack.length > 0) {
+      const id = stack.pop()!;
+      if (seen.has(id) || leave.test(id)) continue;
+      seen.add(id);
+      stack.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+    }
+    closures.set(graph, seen);
+    candidates = [];
+    return seen;
+  };
+  return {
+    // every module is offered to `test` before the first `name` call of the pass
+    test: (id) => (candidates.push(id), true),
+    name: (id, graph) => (take.test(id) && closureOf(graph).has(id) ? name : null),
+  };
+}

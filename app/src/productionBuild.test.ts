@@ -93,6 +93,8 @@ describe("the production build", () => {
       ["the product metadata queue", "about to getProductData from "],
       ["the price formatting of fetched products", "ProductDataFormatError"],
       ["share intake", "adding item from external share "],
+      // each icon travels with the screens that show it, not with the icon set
+      ["the settings page's account icon", "M258.9 48C141.92 46.42 46.42 1"],
       ["the address book", "No access to contacts."],
       ["Sign in with Apple", "appleid.auth.js"],
       ["Google sign-in", "accounts.google.com/gsi/client"],
@@ -102,6 +104,28 @@ describe("the production build", () => {
     }
     // the clipboard plugin's registration
     expect(code).not.toMatch(/[`"']Clipboard[`"']\s*,\s*\{\s*web/);
+  });
+
+  it("starts the app's own code from one file: the home page comes with start-up", async () => {
+    const html = await readFile(path.join(outDir, "index.html"), "utf8");
+    const first = [
+      ...html.matchAll(
+        /<(?:script type="module"|link rel="modulepreload")[^>]*?(?:src|href)="\/([^"]+)"/g,
+      ),
+    ].map((m) => m[1]!);
+    const holding = async (marker: string) => {
+      const files: string[] = [];
+      for (const f of first) {
+        if ((await readFile(path.join(outDir, f), "utf8")).includes(marker)) files.push(f);
+      }
+      return files;
+    };
+    const home = await holding("Looking for someone?");
+    expect(home).toHaveLength(1);
+    expect(await holding("The page has no #root element")).toEqual(home);
+    // the button kit and the people rows the home page shares with later screens
+    expect(await holding("glimmo-button-secondary")).toEqual(home);
+    expect(await holding("glimmo-preview-row-group")).toEqual(home);
   });
 
   it("declares how shares are encoded", async () => {
