@@ -1,10 +1,9 @@
 import type pg from "pg";
 import { withLock } from "../links/PostgresShortLinkStore";
 import {
-  RemoteConfigFileReader,
+  CachedRemoteConfig,
   remoteConfigProblem,
   type RemoteConfigFileOptions,
-  type RemoteConfigSource,
   type RemoteValue,
 } from "./RemoteConfigFile";
 
@@ -24,14 +23,7 @@ const SCHEMA_LOCK = 7_146_210_008;
  * wins, so a stale copy on another machine cannot bring old values back. A malformed file changes
  * nothing; `{}` clears the values.
  */
-export class PostgresRemoteConfig implements RemoteConfigSource {
-  private readonly reader: RemoteConfigFileReader;
-  private readonly checkIntervalMillis: number;
-  private readonly log: (message: string) => void;
-  private readonly now: () => number;
-  private values: Record<string, RemoteValue> = {};
-  private checkedAt: number | null = null;
-  private pending: Promise<Record<string, RemoteValue>> | null = null;
+export class PostgresRemoteConfig extends CachedRemoteConfig {
   private timer: NodeJS.Timeout | null = null;
 
   private constructor(
@@ -39,10 +31,7 @@ export class PostgresRemoteConfig implements RemoteConfigSource {
     dataDir: string,
     options: RemoteConfigFileOptions,
   ) {
-    this.reader = new RemoteConfigFileReader(dataDir);
-    this.checkIntervalMillis = options.checkIntervalMillis ?? 3_000;
-    this.log = options.log ?? ((message) => console.warn(message));
-    this.now = options.now ?? Date.now;
+    super(dataDir, options);
   }
 
   static async open(
@@ -69,18 +58,6 @@ export class PostgresRemoteConfig implements RemoteConfigSource {
     this.timer = null;
   }
 
-  /** The values now in force; a copy, so callers cannot change what others are served. */
-  async current(): Promise<Record<string, RemoteValue>> {
-    const now = this.now();
-    if (this.checkedAt !== null && now - this.checkedAt < this.checkIntervalMillis) {
-      return { ...this.values };
-    }
-    this.pending ??= this.refresh().finally(() => {
-      this.pending = null;
-    });
-    return { ...(await this.pending) };
-  }
-
   /** Stores the values of this machine's file when it changed and is newer than the stored. */
   private async storeFileEdit(): Promise<void> {
     const look = await this.reader.look();
@@ -96,8 +73,7 @@ export class PostgresRemoteConfig implements RemoteConfigSource {
     }
   }
 
-  private async refresh(): Promise<Record<string, RemoteValue>> {
-    this.checkedAt = this.now();
+  protected async look(): Promise<Record<string, RemoteValue>> {
     await this.storeFileEdit();
     const { rows } = await this.pool.query<{ values: unknown }>(
       `SELECT "values" FROM remote_config WHERE id = 1`,

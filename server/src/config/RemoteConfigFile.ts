@@ -76,22 +76,20 @@ export class RemoteConfigFileReader {
 }
 
 /**
- * The operator's values in `<dataDir>/remote-config.json`, re-read when the file changes. A
- * missing or malformed file gives no values, so the app's own defaults hold.
+ * The values from the last look, trusted for the check interval; concurrent requests share one
+ * look. Subclasses say where a look goes.
  */
-export class RemoteConfigFile implements RemoteConfigSource {
-  readonly file: string;
-  private readonly reader: RemoteConfigFileReader;
-  private readonly checkIntervalMillis: number;
-  private readonly log: (message: string) => void;
-  private readonly now: () => number;
-  private values: Record<string, RemoteValue> = {};
+export abstract class CachedRemoteConfig implements RemoteConfigSource {
+  protected readonly reader: RemoteConfigFileReader;
+  protected readonly checkIntervalMillis: number;
+  protected readonly log: (message: string) => void;
+  protected readonly now: () => number;
+  protected values: Record<string, RemoteValue> = {};
   private checkedAt: number | null = null;
   private pending: Promise<Record<string, RemoteValue>> | null = null;
 
-  constructor(dataDir: string, options: RemoteConfigFileOptions = {}) {
+  protected constructor(dataDir: string, options: RemoteConfigFileOptions) {
     this.reader = new RemoteConfigFileReader(dataDir);
-    this.file = this.reader.file;
     this.checkIntervalMillis = options.checkIntervalMillis ?? 3_000;
     this.log = options.log ?? ((message) => console.warn(message));
     this.now = options.now ?? Date.now;
@@ -103,15 +101,34 @@ export class RemoteConfigFile implements RemoteConfigSource {
     if (this.checkedAt !== null && now - this.checkedAt < this.checkIntervalMillis) {
       return { ...this.values };
     }
-    // concurrent requests share one look at the file
     this.pending ??= this.refresh().finally(() => {
       this.pending = null;
     });
     return { ...(await this.pending) };
   }
 
-  private async refresh(): Promise<Record<string, RemoteValue>> {
+  private refresh(): Promise<Record<string, RemoteValue>> {
     this.checkedAt = this.now();
+    return this.look();
+  }
+
+  /** Looks again at where the values live and gives those now in force. */
+  protected abstract look(): Promise<Record<string, RemoteValue>>;
+}
+
+/**
+ * The operator's values in `<dataDir>/remote-config.json`, re-read when the file changes. A
+ * missing or malformed file gives no values, so the app's own defaults hold.
+ */
+export class RemoteConfigFile extends CachedRemoteConfig {
+  readonly file: string;
+
+  constructor(dataDir: string, options: RemoteConfigFileOptions = {}) {
+    super(dataDir, options);
+    this.file = this.reader.file;
+  }
+
+  protected async look(): Promise<Record<string, RemoteValue>> {
     const look = await this.reader.look();
     if (look.state === "unchanged") return this.values;
     if (look.state === "values") this.values = look.values;
