@@ -8,6 +8,8 @@ export interface ShopProduct {
   price: string;
   picturePath: string;
   color: string;
+  /** How long the product page takes to answer, so a waiting state can be seen. */
+  delayMs?: number;
 }
 
 export const SHOP_PRODUCTS: ShopProduct[] = [
@@ -53,7 +55,12 @@ export async function startFixtureShop(
     const path = new URL(req.url ?? "/", "http://shop").pathname;
     const product = products.find((p) => p.path === path);
     if (product) {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(productPage(product));
+      const answer = () =>
+        res
+          .writeHead(200, { "content-type": "text/html; charset=utf-8" })
+          .end(productPage(product));
+      if (product.delayMs) setTimeout(answer, product.delayMs);
+      else answer();
       return;
     }
     const pictured = products.find((p) => p.picturePath === path);

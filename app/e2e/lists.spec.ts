@@ -1,4 +1,5 @@
-import { expect, test } from "./fixtures";
+import type { Browser, Locator, Page } from "@playwright/test";
+import { expect, test, type RunningServer } from "./fixtures";
 import {
   mirrorsOf,
   openOwnProfile,
@@ -11,13 +12,37 @@ import {
 import { createPerson, newDevice } from "./people";
 import { shootBothThemes } from "./screens";
 
+/** A signed-in person whose other device has already stored these lists. */
+async function personWithLists(
+  browser: Browser,
+  server: RunningServer,
+  itemsLists: ReturnType<typeof storedList>[],
+) {
+  const person = await createPerson(browser, server, "Ann");
+  await setUserFields(server, person, { itemsLists });
+  return person;
+}
+
+/** The own profile, showing its "Lists" tab. */
+async function openListsTab(page: Page): Promise<Locator> {
+  const profile = await openOwnProfile(page);
+  await profile.locator("ion-segment-button", { hasText: "Lists" }).click();
+  return profile;
+}
+
+/** Opens the options sheet of one of the lists on the profile's "Lists" tab. */
+async function openListOptions(page: Page, profile: Locator, name: string): Promise<Locator> {
+  await profile.getByRole("button", { name: `Options of ${name}` }).click();
+  return page.getByRole("menu", { name: "List options" });
+}
+
 test.describe("lists", () => {
   test("a new list takes the next free id, with its name trimmed", async ({ browser, server }) => {
-    const ann = await createPerson(browser, server, "Ann");
+    const ann = await personWithLists(browser, server, [
+      storedList("0", "Mine"),
+      storedList("1", "Books"),
+    ]);
     const { page } = ann;
-    await setUserFields(server, ann, {
-      itemsLists: [storedList("0", "Mine"), storedList("1", "Books")],
-    });
     await page.goto(server.url + "/setuplists");
     const lists = screen(page, "/setuplists");
     await expect(lists.getByText("Books")).toBeVisible();
@@ -62,24 +87,19 @@ test.describe("lists", () => {
     browser,
     server,
   }) => {
-    const ann = await createPerson(browser, server, "Ann");
+    const ann = await personWithLists(browser, server, [
+      storedList("0", "Mine"),
+      storedList("2", "Garden", { isPublic: true, tagName: "annsgarden" }),
+      storedList("5", "Old Stuff", { isPublic: true, tagName: "annsoldstuff" }),
+    ]);
     const { page } = ann;
-    await setUserFields(server, ann, {
-      itemsLists: [
-        storedList("0", "Mine"),
-        storedList("2", "Garden", { isPublic: true, tagName: "annsgarden" }),
-        storedList("5", "Old Stuff", { isPublic: true, tagName: "annsoldstuff" }),
-      ],
-    });
     await seedItem(server, ann, { name: "Trowel", listId: "2" });
     await seedItem(server, ann, { name: "Given lamp", listId: "5", claimedBy: "x", given: true });
     await expect.poll(() => mirrorsOf(server, ann)).toEqual(["2:annsgarden", "5:annsoldstuff"]);
     await page.reload();
 
-    const profile = await openOwnProfile(page);
-    await profile.locator("ion-segment-button", { hasText: "Lists" }).click();
-    await profile.getByRole("button", { name: "Options of Garden" }).click();
-    const sheet = page.getByRole("menu", { name: "List options" });
+    const profile = await openListsTab(page);
+    const sheet = await openListOptions(page, profile, "Garden");
     await expect(sheet.getByRole("menuitem")).toHaveText(["Edit", "Share", "Delete"]);
     await shootBothThemes(page, "lists-sharing/list-options-sheet");
     await sheet.getByRole("menuitem", { name: "Delete" }).click();
@@ -96,9 +116,9 @@ test.describe("lists", () => {
     expect(await storedLists(ann)).toEqual(["0:Mine", "2:Garden", "5:Old Stuff"]);
 
     // Only a given item is left in "Old Stuff", so it may go; its item stays in the store.
-    await profile.getByRole("button", { name: "Options of Old Stuff" }).click();
-    await page
-      .getByRole("menu", { name: "List options" })
+    await (
+      await openListOptions(page, profile, "Old Stuff")
+    )
       .getByRole("menuitem", { name: "Delete" })
       .click();
     await page
@@ -124,8 +144,7 @@ test.describe("lists", () => {
   }) => {
     const ann = await createPerson(browser, server, "Ann");
     const { page } = ann;
-    const profile = await openOwnProfile(page);
-    await profile.locator("ion-segment-button", { hasText: "Lists" }).click();
+    await openListsTab(page);
     await page.getByRole("button", { name: "Add List" }).click();
     await screen(page, "/setuplists/add").getByLabel("List Name").fill("Garden");
     await screen(page, "/setuplists/add").getByRole("button", { name: "Add", exact: true }).click();
@@ -173,20 +192,16 @@ test.describe("lists", () => {
     browser,
     server,
   }) => {
-    const ann = await createPerson(browser, server, "Ann");
+    const ann = await personWithLists(browser, server, [
+      storedList("0", "Mine"),
+      storedList("2", "Garden", { isPublic: true, tagName: "annsgarden" }),
+    ]);
     const { page } = ann;
-    await setUserFields(server, ann, {
-      itemsLists: [
-        storedList("0", "Mine"),
-        storedList("2", "Garden", { isPublic: true, tagName: "annsgarden" }),
-      ],
-    });
     await page.reload();
-    const profile = await openOwnProfile(page);
-    await profile.locator("ion-segment-button", { hasText: "Lists" }).click();
-    await profile.getByRole("button", { name: "Options of Garden" }).click();
-    await page
-      .getByRole("menu", { name: "List options" })
+    const profile = await openListsTab(page);
+    await (
+      await openListOptions(page, profile, "Garden")
+    )
       .getByRole("menuitem", { name: "Edit" })
       .click();
     const form = screen(page, "/setuplists/edit");

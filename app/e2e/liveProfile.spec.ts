@@ -1,21 +1,6 @@
 import { expect, test } from "./fixtures";
-import { createPerson, post, type Person } from "./people";
-import type { RunningServer } from "./fixtures";
-
-/** A change to the person's user document, as another device of theirs stores it. */
-async function changeOnOwnersDevice(
-  server: RunningServer,
-  person: Person,
-  data: Record<string, unknown>,
-) {
-  const r = await post(
-    server,
-    "/v1/docs/update",
-    { path: `users/${person.userId}`, data },
-    await person.token(),
-  );
-  expect(r.status).toBe(200);
-}
+import { setUserFields } from "./listsHelpers";
+import { createPerson } from "./people";
 
 test("a friend's open profile follows the owner's name, photo and preferences without a reopen", async ({
   browser,
@@ -30,7 +15,7 @@ test("a friend's open profile follows the owner's name, photo and preferences wi
   await expect(view.getByText("I really enjoy hiking")).toHaveCount(0);
 
   const photo = `${server.url}/photos/ann.png`;
-  await changeOnOwnersDevice(server, ann, { name: "Annabel", prefEnjoy: "hiking", icon: photo });
+  await setUserFields(server, ann, { name: "Annabel", prefEnjoy: "hiking", icon: photo });
   await expect(view.locator(".glimmo-profile-header-name")).toHaveText("ANNABEL");
   await expect(view.getByText("hiking")).toBeVisible();
   await expect(view.locator(".glimmo-profile-header-photo img")).toHaveAttribute("src", photo);

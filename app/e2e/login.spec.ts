@@ -3,7 +3,7 @@ import { readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { startTestIssuer, type TestIssuer } from "../../server/src/auth/testIssuer";
 import { expect, test as base, type RunningServer } from "./fixtures";
-import { idToken, openLogin } from "./people";
+import { idToken, openLogin, post } from "./people";
 
 const GOOGLE_CLIENT = "glimmo-e2e-google";
 
@@ -61,18 +61,6 @@ async function failLogIn(page: Page, email: string, password: string): Promise<v
   await logIn(page, email, password);
   expect((await answered).status()).toBeGreaterThanOrEqual(400);
   await expect(button(page, "Login")).not.toHaveAttribute("aria-busy", "true");
-}
-
-async function post(server: RunningServer, route: string, body: unknown, token?: string) {
-  const response = await fetch(server.url + route, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 /** An account with a password and no user document: enough to fail logging in to. */

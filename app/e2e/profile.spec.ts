@@ -1,46 +1,15 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Locator, Page } from "@playwright/test";
+import { SHOP_PRODUCTS, startFixtureShop, type ShopProduct } from "./fixtureShop";
 import { expect, test, type RunningServer } from "./fixtures";
+import { storeItem } from "./items";
+import { openOwnProfile, setUserFields, storedList as list } from "./listsHelpers";
 import { createPerson, post, query, type Person } from "./people";
 
 // Product pages come from a shop on this machine, which the server may reach only with this on.
 test.use({ serverEnv: { GLIMMO_TEST_ALLOW_LOOPBACK_FETCH: "1" } });
 
-const lampSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 60 60">
-<rect width="60" height="60" fill="#f3e6c8"/><path d="M20 12h20l8 18H12z" fill="#d9534f"/>
-<rect x="28" y="30" width="4" height="18" fill="#555"/><rect x="18" y="48" width="24" height="4" fill="#555"/></svg>`;
-
-/** A shop whose product page answers after a pause, so the tile's waiting state can be seen. */
-async function startShop(): Promise<{ url: string; close: () => void }> {
-  const server = http.createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://x").pathname;
-    if (path === "/img/lamp.svg") {
-      res.writeHead(200, { "content-type": "image/svg+xml" }).end(lampSvg);
-      return;
-    }
-    if (path === "/p/lamp") {
-      setTimeout(() => {
-        res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(
-          `<!doctype html><html><head><title>Lamp page</title>
-          <meta property="og:title" content="Desk Lamp">
-          <meta property="og:image" content="/img/lamp.svg">
-          <meta property="product:price:amount" content="24.99"></head><body>Lamp</body></html>`,
-        );
-      }, 2_500);
-      return;
-    }
-    res.writeHead(404, { "content-type": "text/html" }).end("<title>Not here</title>");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
+/** The lamp's page answers after a pause, so the tile's waiting state can be seen. */
+const slowLamp: ShopProduct = { ...SHOP_PRODUCTS[0]!, delayMs: 2_500 };
 
 interface SeedItem {
   name: string;
@@ -53,66 +22,23 @@ interface SeedItem {
 
 /** Stores items straight through the server's API, as another device of the owner would. */
 async function seedItems(server: RunningServer, owner: Person, items: SeedItem[]) {
-  const token = await owner.token();
   for (const it of items) {
     const now = Date.now() - (it.addedMinutesAgo ?? 0) * 60_000;
-    const claims = it.claimedBy
-      ? [{ claimedBy: it.claimedBy, claimedByName: "Someone", dateClaimed: { $t: now } }]
-      : [];
-    const added = await post(
-      server,
-      "/v1/docs/add",
-      {
-        collection: `users/${owner.userId}/wishedItems`,
-        data: {
-          name: it.name,
-          url: it.url ?? "",
-          quantity: 1,
-          dateAdded: { $t: now },
-          dateInfoFetched: { $t: now },
-          type: "General",
-          price: it.price ?? null,
-          listId: it.listId ?? null,
-          claimedByIds: it.claimedBy ? [it.claimedBy] : [],
-          claimInfos: claims,
-        },
-      },
-      token,
-    );
-    expect(added.status).toBe(200);
+    await storeItem(server, owner, it.name, {
+      url: it.url ?? "",
+      dateAdded: { $t: now },
+      dateInfoFetched: { $t: now },
+      price: it.price ?? null,
+      listId: it.listId ?? null,
+      claims: it.claimedBy
+        ? [{ claimedBy: it.claimedBy, claimedByName: "Someone", dateClaimed: { $t: now } }]
+        : [],
+    });
   }
 }
 
-async function setUserFields(server: RunningServer, person: Person, data: Record<string, unknown>) {
-  const r = await post(
-    server,
-    "/v1/docs/update",
-    { path: `users/${person.userId}`, data },
-    await person.token(),
-  );
-  expect(r.status).toBe(200);
-}
-
-const list = (listId: string, name: string, extra: Record<string, unknown> = {}) => ({
-  listId,
-  name,
-  isPublic: false,
-  hideReserve: false,
-  spoilSurprises: false,
-  tagName: null,
-  ...extra,
-});
-
 async function storedItems(server: RunningServer, owner: Person) {
   return query(server, await owner.token(), { collection: `users/${owner.userId}/wishedItems` });
-}
-
-/** The person's own profile, on the "Receive" tab. */
-async function openOwnProfile(page: Page): Promise<Locator> {
-  await page.getByRole("tablist", { name: "Home" }).getByRole("tab", { name: "Receive" }).click();
-  const profile = page.locator('[data-home-tab="receive"] .glimmo-profile-page').last();
-  await expect(profile).toBeVisible();
-  return profile;
 }
 
 /** Another person's profile, opened by its link. */
@@ -164,7 +90,7 @@ test.describe("the profile page", () => {
     browser,
     server,
   }) => {
-    const shop = await startShop();
+    const shop = await startFixtureShop([slowLamp]);
     try {
       const ann = await createPerson(browser, server, "Ann");
       const bob = await createPerson(browser, server, "Bob");
@@ -173,7 +99,7 @@ test.describe("the profile page", () => {
       await expect(bobView.getByText("This list is empty")).toBeVisible();
 
       await addByDialog(ann.page, annProfile, async (dialog) => {
-        await dialog.getByLabel("Link").fill(`${shop.url}/p/lamp`);
+        await dialog.getByLabel("Link").fill(`${shop.url}${slowLamp.path}`);
       });
       const tile = tiles(annProfile).first();
       await expect(tile.locator("ion-spinner")).toBeVisible();

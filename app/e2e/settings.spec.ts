@@ -6,10 +6,11 @@ import { openSignedIn, pickDate, shootBothThemes } from "./screens";
 const layer = (page: Page, name: string) =>
   page.locator(`.glimmo-layer[data-route-name="${name}"]`);
 
-/** Opens the settings screen the way a person types its address. */
-async function openSettings(page: Page, url: string) {
+/** Opens the settings screen the way a person types its address; gives the page back. */
+async function openSettings(page: Page, url: string): Promise<Page> {
   await openSignedIn(page, url + "/settings");
   await expect(layer(page, "/settings")).toBeVisible();
+  return page;
 }
 
 test("handle rules, a taken handle, and a new handle stored in lower case", async ({
@@ -24,8 +25,7 @@ test("handle rules, a taken handle, and a new handle stored in lower case", asyn
     await taken.token(),
   );
   const ann = await createPerson(browser, server, "Ann");
-  const page = ann.page;
-  await openSettings(page, server.url);
+  const page = await openSettings(ann.page, server.url);
   await shootBothThemes(page, "settings/settings");
   await layer(page, "/settings").getByText("Account Information").click();
   const account = layer(page, "/settings/account");
@@ -63,8 +63,7 @@ test("brightness mode turns light, dark, system and back; signed out shows only 
   server,
 }) => {
   const ann = await createPerson(browser, server, "Ann");
-  const page = ann.page;
-  await openSettings(page, server.url);
+  const page = await openSettings(ann.page, server.url);
   const settings = layer(page, "/settings");
   const mode = settings.locator(".glimmo-settings-row", { hasText: "Brightness Mode" });
   const start = await mode.locator("ion-note").textContent();
@@ -100,8 +99,7 @@ test("the birthday editor stores the date and both visibility choices", async ({
   server,
 }) => {
   const ann = await createPerson(browser, server, "Ann");
-  const page = ann.page;
-  await openSettings(page, server.url);
+  const page = await openSettings(ann.page, server.url);
   await layer(page, "/settings").getByText("Edit Profile").click();
   const profile = layer(page, "/setupuser/profile");
   await profile.getByText("Add a date of birth").click();
