@@ -13,33 +13,10 @@ import { createFetchHeadHandler, createGetProductData } from "./getProductData";
 import type { ProductDataOptions } from "./getProductData";
 import { parsePrice } from "./getProductDataExtract";
 import { sharedParserPool } from "./ProductParserPool";
-
-const html = (head: string, body = "") =>
-  `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
+import { html, markedUpPages } from "./productPagesFixture";
 
 const PAGES: Record<string, string> = {
-  "/p/jsonld": html(
-    `<title>Page title</title>
-     <meta property="og:title" content="OG title"><meta property="og:image" content="/og.jpg">
-     <script type="application/ld+json">{"@context":"https://schema.org","@graph":[
-       {"@type":"BreadcrumbList","name":"crumbs"},
-       {"@type":"Product","name":"Wool Socks","image":["img/socks.jpg"],
-        "brand":{"@type":"Brand","name":"Knitty"},"description":"Warm  socks",
-        "offers":{"@type":"Offer","price":"24.99","priceCurrency":"USD"}}]}</script>`,
-  ),
-  "/p/og": html(
-    `<title>ignored</title><meta property="og:title" content="Tea Kettle &amp; Cups">
-     <meta property="og:image" content="//cdn.shop.test/kettle.png">
-     <meta property="og:site_name" content="Kettle Shop">
-     <meta property="product:price:amount" content="1,234.50">`,
-  ),
-  "/p/micro": html(
-    "<title>Micro page</title>",
-    `<img src="/logo.png" width="40" height="40">
-     <div itemscope itemtype="https://schema.org/Product"><h1 itemprop="name">Blue Mug</h1>
-       <img itemprop="image" src="../m/mug.jpg"><span itemprop="brand">Muggy</span>
-       <span itemprop="price" content="9.50">$9.50</span></div>`,
-  ),
+  ...markedUpPages(),
   "/p/noprice": html(
     "<title> Plain   Lamp </title>",
     `<img src="/logo.png" width="40" height="40"><img src="/lamp-large.jpg" width="600" height="400">`,
