@@ -22,6 +22,8 @@ const firstScreenModules = [
   /[\\/]@capacitor[\\/](preferences|app|splash-screen)[\\/]dist[\\/]esm[\\/]web\.js$/,
   /[\\/]@capgo[\\/]capacitor-share-target[\\/]dist[\\/]esm[\\/]web\.js$/,
 ];
+/** The app's own modules and its icons, which no library marks as free of side effects. */
+const ownCode = /[\\/]app[\\/](src|assets)[\\/]|^\0glimmo-icon\//;
 const libraries = /node_modules[\\/](react|react-dom|scheduler|@ionic|@stencil|ionicons)[\\/]/;
 
 export default defineConfig(async () => {
@@ -112,7 +114,7 @@ export default defineConfig(async () => {
                 "index",
                 [/[\\/]src[\\/]main\.tsx$/, ...firstScreenModules],
                 libraries,
-                /[\\/]app[\\/](src|assets)[\\/]|^\0glimmo-icon\//,
+                (id) => ownCode.test(id) || firstScreenModules.some((m) => m.test(id)),
               ),
               // the icons of later screens, small and many, in one file
               { name: "icons", test: /^\0glimmo-icon\// },

@@ -91,7 +91,7 @@ export function firstScreenGroup(
   roots: readonly RegExp[],
   leave: RegExp,
   // modules marked free of side effects may be imported yet shaken out, so only these are taken
-  take: RegExp,
+  take: (id: string) => boolean,
 ): {
   test: (id: string) => boolean;
   name: (id: string, graph: ChunkingGraph) => string | null;
@@ -117,6 +117,6 @@ export function firstScreenGroup(
   return {
     // every module is offered to `test` before the first `name` call of the pass
     test: (id) => (candidates.push(id), true),
-    name: (id, graph) => (take.test(id) && closureOf(graph).has(id) ? name : null),
+    name: (id, graph) => (take(id) && closureOf(graph).has(id) ? name : null),
   };
 }
