@@ -43,3 +43,14 @@ export const authErrorTexts = {
   usedCode: "The action code has already been used.",
   badPhotoAddress: "The photo address must be an http or https address.",
 } as const;
+
+/** Why the service refuses a new password, as the code and text it answers with; null when it takes it. */
+export function newPasswordProblem(password: unknown): { code: string; message: string } | null {
+  if (typeof password !== "string" || [...password].length < MIN_PASSWORD_LENGTH) {
+    return { code: "weak-password", message: authErrorTexts.weakPassword };
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    return { code: "invalid-argument", message: authErrorTexts.longPassword };
+  }
+  return null;
+}

@@ -4,6 +4,7 @@ import {
   VERIFY_CODE_TTL_MS,
   authErrorTexts,
   isWebAddress,
+  newPasswordProblem,
 } from "@glimmo/protocol";
 import { ServiceFailure } from "../errors";
 import type { MailTransport } from "../mail/MailTransport";
@@ -21,13 +22,7 @@ import { signHs256, verifyHs256 } from "./jwt";
 import { verificationMail, resetMail } from "./mails";
 import type { RefreshTokenRecord } from "./AccountStore";
 import type { HashPool } from "./HashPool";
-import {
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  Passwords,
-  type Argon2Cost,
-  type PasswordCheck,
-} from "./passwords";
+import { MAX_PASSWORD_LENGTH, Passwords, type Argon2Cost, type PasswordCheck } from "./passwords";
 import {
   ProviderTokenVerifier,
   type ProviderConfig,
@@ -212,15 +207,25 @@ export class AuthService {
     const address = this.checkEmail(email);
     const pass = this.checkNewPassword(password);
     if (await this.store.findByEmail(address)) throw this.emailInUse();
-    const now = this.now();
-    const account: Account = {
-      uid: newAccountId(),
+    const account = await this.insertNewAccount({
       email: address,
       displayName: null,
       photoUrl: null,
       emailVerified: false,
       providers: ["password"],
       passwordHash: await this.passwords.hash(pass),
+    });
+    return { ...(await this.startSession(account)), isNewUser: true };
+  }
+
+  /** Stores a new account, signed in now; an address taken since it was checked is in use. */
+  private async insertNewAccount(
+    fields: Omit<Account, "uid" | "createdAt" | "lastSignInAt" | "validSince">,
+  ): Promise<Account> {
+    const now = this.now();
+    const account: Account = {
+      uid: newAccountId(),
+      ...fields,
       createdAt: now,
       lastSignInAt: now,
       validSince: 0,
@@ -231,7 +236,7 @@ export class AuthService {
       if (error instanceof DuplicateEmailError) throw this.emailInUse();
       throw error;
     }
-    return { ...(await this.startSession(account)), isNewUser: true };
+    return account;
   }
 
   async signInWithPassword(email: unknown, password: unknown): Promise<SignInOutcome> {
@@ -307,13 +312,9 @@ export class AuthService {
   }
 
   private checkNewPassword(password: unknown): string {
-    if (typeof password !== "string" || [...password].length < MIN_PASSWORD_LENGTH) {
-      throw fail("weak-password", authErrorTexts.weakPassword);
-    }
-    if (password.length > MAX_PASSWORD_LENGTH) {
-      throw fail("invalid-argument", authErrorTexts.longPassword);
-    }
-    return password;
+    const problem = newPasswordProblem(password);
+    if (problem !== null) throw fail(problem.code, problem.message);
+    return password as string;
   }
 
   async fetchSignInMethods(email: unknown): Promise<ProviderId[]> {
@@ -341,25 +342,14 @@ export class AuthService {
       const account = await this.linkProvider(existing, providerId, identity);
       return { ...(await this.startSession(account)), isNewUser: false };
     }
-    const now = this.now();
-    const account: Account = {
-      uid: newAccountId(),
+    const account = await this.insertNewAccount({
       email: identity.email,
       displayName: identity.name,
       photoUrl: identity.picture,
       emailVerified: identity.email !== null && identity.emailVerified,
       providers: [providerId],
       passwordHash: null,
-      createdAt: now,
-      lastSignInAt: now,
-      validSince: 0,
-    };
-    try {
-      await this.store.insertAccount(account);
-    } catch (error) {
-      if (error instanceof DuplicateEmailError) throw this.emailInUse();
-      throw error;
-    }
+    });
     await this.store.addProviderLink(providerId, identity.subject, account.uid);
     return { ...(await this.startSession(account)), isNewUser: true };
   }

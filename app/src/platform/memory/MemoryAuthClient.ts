@@ -12,13 +12,12 @@ import {
   type UserCredential,
 } from "../AuthClient";
 import {
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
   RESET_CODE_TTL_MS,
   VERIFY_CODE_TTL_MS,
   authErrorTexts,
   isValidEmail,
   isWebAddress,
+  newPasswordProblem,
 } from "@glimmo/protocol";
 import { sha256Hex } from "../AppleSignIn";
 import { ServiceError } from "../ServiceError";
@@ -349,13 +348,9 @@ export class MemoryAuthClient implements AuthClient {
   }
 
   private checkNewPassword(password: unknown): string {
-    if (typeof password !== "string" || [...password].length < MIN_PASSWORD_LENGTH) {
-      throw fail("weak-password", authErrorTexts.weakPassword);
-    }
-    if (password.length > MAX_PASSWORD_LENGTH) {
-      throw fail("invalid-argument", authErrorTexts.longPassword);
-    }
-    return password;
+    const problem = newPasswordProblem(password);
+    if (problem !== null) throw fail(problem.code, problem.message);
+    return password as string;
   }
 
   private checkSettings(settings: ActionCodeSettings | undefined): void {
