@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { Profiler, useState } from "react";
+import { Profiler, useState, type ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import placeholderSvg from "../../assets/placeholder.svg";
 import placeholderWhiteSvg from "../../assets/placeholder-white.svg";
@@ -407,23 +407,26 @@ describe("grid scrolling", () => {
 });
 
 describe("grid tiles", () => {
+  /** Shows the name it was first drawn with, so a rebuilt tile can be told from an updated one. */
+  function FirstNameTile({ displayName }: WishlistTileProps) {
+    const [shown] = useState(displayName);
+    return <span>{shown}</span>;
+  }
+  const gridOf = (items: WishlistItem[], renderTile: (tile: WishlistTileProps) => ReactNode) => (
+    <WishlistGrid
+      isOwner
+      items={items}
+      width={360}
+      remoteConfig={config()}
+      renderTile={renderTile}
+    />
+  );
+
   it("runs each tile as a component of its own, so tiles with state survive a change of count", () => {
-    function CountingTile({ displayName }: WishlistTileProps) {
-      const [shown] = useState(displayName);
-      return <span>{shown}</span>;
-    }
     const three = ["a", "b", "c"].map((id, i) =>
       item(shop, { itemId: id, name: id.toUpperCase() }, new Date(2024, 0, 3 - i)),
     );
-    const grid = (items: WishlistItem[]) => (
-      <WishlistGrid
-        isOwner
-        items={items}
-        width={360}
-        remoteConfig={config()}
-        renderTile={CountingTile}
-      />
-    );
+    const grid = (items: WishlistItem[]) => gridOf(items, FirstNameTile);
     const view = render(grid(three));
     view.rerender(grid(three.slice(0, 1)));
     expect(view.container.textContent).toBe("A");
@@ -432,19 +435,7 @@ describe("grid tiles", () => {
   });
 
   it("keeps its tiles when the caller redraws with a new inline render function", () => {
-    function NamedTile({ displayName }: WishlistTileProps) {
-      const [shown] = useState(displayName);
-      return <span>{shown}</span>;
-    }
-    const grid = (items: WishlistItem[]) => (
-      <WishlistGrid
-        isOwner
-        items={items}
-        width={360}
-        remoteConfig={config()}
-        renderTile={(tile) => <NamedTile {...tile} />}
-      />
-    );
+    const grid = (items: WishlistItem[]) => gridOf(items, (tile) => <FirstNameTile {...tile} />);
     const first = item(shop, { itemId: "a", name: "Before" });
     const view = render(grid([first]));
     const span = view.container.querySelector("span");

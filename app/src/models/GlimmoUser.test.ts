@@ -24,6 +24,23 @@ afterEach(() => vi.restoreAllMocks());
 
 const added = new Date(2023, 0, 2, 3, 4, 5);
 
+/** The preference fields, in the order the document stores them. */
+const PREFERENCE_KEYS = [
+  "prefEnjoy",
+  "prefIdentity",
+  "prefBusinesses",
+  "prefDonate",
+  "prefStuff",
+  "prefAvoid",
+  "prefSurprises",
+  "prefNonGift",
+  "prefRestaurant",
+  "prefStore",
+  "prefFood",
+  "prefDrinkSnack",
+  "prefOther",
+];
+
 function fullUser(): GlimmoUser {
   const friend = new UserPreview("f1", "Fran", "https://img/f1", {
     dateLastViewed: new Date(2024, 1, 1),
@@ -87,19 +104,7 @@ describe("user document form", () => {
       "userIdsFollowing",
       "familyMembers",
       "itemsLists",
-      "prefEnjoy",
-      "prefIdentity",
-      "prefBusinesses",
-      "prefDonate",
-      "prefStuff",
-      "prefAvoid",
-      "prefSurprises",
-      "prefNonGift",
-      "prefRestaurant",
-      "prefStore",
-      "prefFood",
-      "prefDrinkSnack",
-      "prefOther",
+      ...PREFERENCE_KEYS,
       "username",
       "invitedById",
     ]);
@@ -287,24 +292,7 @@ describe("partial updates", () => {
     [userToUpdateDevicesJson, ["devices"]],
     [userToUpdateFamilyJson, ["familyMembers"]],
     [userToUpdateItemsListsJson, ["itemsLists"]],
-    [
-      userToUpdatePreferencesJson,
-      [
-        "prefEnjoy",
-        "prefIdentity",
-        "prefBusinesses",
-        "prefDonate",
-        "prefStuff",
-        "prefAvoid",
-        "prefSurprises",
-        "prefNonGift",
-        "prefRestaurant",
-        "prefStore",
-        "prefFood",
-        "prefDrinkSnack",
-        "prefOther",
-      ],
-    ],
+    [userToUpdatePreferencesJson, PREFERENCE_KEYS],
   ])("%o writes exactly its keys", (map, keys) => {
     expect(Object.keys(map(fullUser()))).toEqual(keys);
   });

@@ -55,7 +55,7 @@ export function documentStoreContract(label: string, setup: () => Promise<StoreH
 
     it("adds with a generated id and reads every kind of value back", async () => {
       const when = new Date(2026, 11, 20, 9, 30, 15, 123);
-      const ref = await a.add("users", {
+      const values = () => ({
         name: "Ada",
         age: 36,
         score: 4.5,
@@ -65,20 +65,12 @@ export function documentStoreContract(label: string, setup: () => Promise<StoreH
         tags: ["a", "b"],
         address: { city: "Paris", zip: { $t: 1 } },
       });
+      const ref = await a.add("users", values());
       expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
       expect(ref.path).toBe(`users/${ref.id}`);
       const snap = await b.get(ref.path);
       expect(snap.exists).toBe(true);
-      expect(snap.data).toEqual({
-        name: "Ada",
-        age: 36,
-        score: 4.5,
-        active: true,
-        nothing: null,
-        when,
-        tags: ["a", "b"],
-        address: { city: "Paris", zip: { $t: 1 } },
-      });
+      expect(snap.data).toEqual(values());
       expect((snap.data!.when as Date).getTime()).toBe(when.getTime());
       const missing = await b.get("users/nobody");
       expect(missing).toMatchObject({ exists: false, id: "nobody", data: undefined, version: 0 });

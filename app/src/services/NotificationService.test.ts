@@ -66,6 +66,17 @@ function follow(...ids: string[]): void {
   me.usersFollowing = ids.map((id) => new UserPreview(id, id, undefined));
 }
 
+/** A birthday reminder already scheduled on the device. */
+function oldReminder(id: number, title = "t", payload = ""): void {
+  notifications.scheduled.set(id, {
+    id,
+    title,
+    body: birthdayReminderBody,
+    payload,
+    schedule: { month: 1, day: 1, hour: 8, minute: 0 },
+  });
+}
+
 function foreign(id: number): void {
   notifications.scheduled.set(id, {
     id,
@@ -128,13 +139,7 @@ describe("rebuilding the reminders", () => {
 
   it("schedules two reminders per person with the identifier scheme", async () => {
     foreign(5);
-    notifications.scheduled.set(12345, {
-      id: 12345,
-      title: "Old's birthday is today!",
-      body: birthdayReminderBody,
-      payload: "",
-      schedule: { month: 1, day: 1, hour: 8, minute: 0 },
-    });
+    oldReminder(12345, "Old's birthday is today!");
 
     await service.scheduleAllBirthdayNotifications(me, false);
 
@@ -205,13 +210,7 @@ describe("rebuilding the reminders", () => {
     "a %s permission schedules and records nothing but still clears old reminders",
     async (answer) => {
       notifications.answer = answer;
-      notifications.scheduled.set(300, {
-        id: 300,
-        title: "Old's birthday is today!",
-        body: birthdayReminderBody,
-        payload: "",
-        schedule: { month: 1, day: 1, hour: 8, minute: 0 },
-      });
+      oldReminder(300, "Old's birthday is today!");
       await service.scheduleAllBirthdayNotifications(me, false);
       expect(notifications.scheduled.size).toBe(0);
       expect(repository.followingWrites).toEqual([]);
@@ -224,13 +223,7 @@ describe("rebuilding the reminders", () => {
     me.devices = [new DeviceToken(TOKEN, 2, new Date(2024, 0, 1))];
     foreign(3400);
     for (const id of [1200, 1201, 3401, 3402]) {
-      notifications.scheduled.set(id, {
-        id,
-        title: "t",
-        body: birthdayReminderBody,
-        payload: "",
-        schedule: { month: 1, day: 1, hour: 8, minute: 0 },
-      });
+      oldReminder(id);
     }
     await service.scheduleAllBirthdayNotifications(me, false);
     expect([...notifications.scheduled.keys()].sort((a, b) => a - b)).toEqual([1200, 1201, 3400]);
@@ -255,13 +248,7 @@ describe("rebuilding the reminders", () => {
 describe("cancelling and tapping", () => {
   it("cancels only the identifiers under one base", async () => {
     for (const id of [417, 41699, 41700, 41755, 41799, 41800]) {
-      notifications.scheduled.set(id, {
-        id,
-        title: "t",
-        body: birthdayReminderBody,
-        payload: "",
-        schedule: { month: 1, day: 1, hour: 8, minute: 0 },
-      });
+      oldReminder(id);
     }
     await service.cancelNotifications(417);
     expect([...notifications.scheduled.keys()].sort((a, b) => a - b)).toEqual([417, 41699, 41800]);
@@ -269,13 +256,7 @@ describe("cancelling and tapping", () => {
 
   it("opens the web link of a tapped reminder and nothing else", async () => {
     await service.initializePlatformNotifications();
-    notifications.scheduled.set(1, {
-      id: 1,
-      title: "t",
-      body: birthdayReminderBody,
-      payload: "https://go.glimmo.test/?link=x",
-      schedule: { month: 1, day: 1, hour: 8, minute: 0 },
-    });
+    oldReminder(1, "t", "https://go.glimmo.test/?link=x");
     notifications.tap(1);
     await service.onDidReceiveNotificationResponse({ id: 2, payload: "javascript:alert(1)" });
     await service.onDidReceiveNotificationResponse({ id: 3, payload: undefined });
