@@ -2,9 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { encodeData } from "@glimmo/protocol";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { composeServer, type ComposedServer } from "../src/compose";
+import type { ComposedServer } from "../src/compose";
 import { profileIdOfLongLink } from "../src/functions/deleteAccount";
-import { newTestDatabase, testEngineName } from "./engines";
+import { composeTestServer } from "./engines";
 import { tempDir } from "./helpers";
 
 const BASE = "http://glimmo.test";
@@ -15,18 +15,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = tempDir("glimmo-delete-");
-  server = await composeServer(
-    {
-      port: 0,
-      host: "127.0.0.1",
-      dataDir,
-      publicUrl: BASE,
-      appDir: dataDir,
-      sqliteSynchronous: "NORMAL",
-      ...(testEngineName === "postgres" ? { databaseUrl: await newTestDatabase() } : {}),
-    },
-    {},
-  );
+  server = await composeTestServer(dataDir, { publicUrl: BASE });
 });
 afterAll(async () => {
   await server.close();

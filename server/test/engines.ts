@@ -2,9 +2,11 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
+import { composeServer, type ComposedServer } from "../src/compose";
 import type { DocumentEngine } from "../src/documents/engine";
 import { PostgresEngine } from "../src/documents/postgresEngine";
 import { SqliteEngine } from "../src/documents/sqliteEngine";
+import type { CoreSettings } from "../src/settings";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -39,4 +41,28 @@ export async function newTestDatabase(): Promise<string> {
 export async function openTestEngine(dir: string): Promise<DocumentEngine> {
   if (testEngineName === "sqlite") return new SqliteEngine(path.join(dir, "db"));
   return PostgresEngine.open(await newTestDatabase());
+}
+
+/**
+ * The composed server on a free loopback port and on this project's engine, keeping its files and
+ * serving its app from `dataDir`; `settings` go over these.
+ */
+export async function composeTestServer(
+  dataDir: string,
+  settings: Partial<CoreSettings & { publicUrl: string }> = {},
+  env: NodeJS.ProcessEnv = {},
+): Promise<ComposedServer> {
+  return composeServer(
+    {
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      publicUrl: "http://glimmo.test",
+      appDir: dataDir,
+      sqliteSynchronous: "NORMAL",
+      ...(testEngineName === "postgres" ? { databaseUrl: await newTestDatabase() } : {}),
+      ...settings,
+    },
+    env,
+  );
 }

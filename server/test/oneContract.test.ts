@@ -9,7 +9,8 @@ import {
   type AuthEndpoint,
 } from "@glimmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { composeServer, type ComposedServer } from "../src/compose";
+import type { ComposedServer } from "../src/compose";
+import { composeTestServer } from "./engines";
 import { repoRoot, tempDir } from "./helpers";
 
 let server: ComposedServer;
@@ -17,17 +18,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = tempDir("glimmo-contract-");
-  server = await composeServer(
-    {
-      port: 0,
-      host: "127.0.0.1",
-      dataDir,
-      publicUrl: "http://glimmo.test",
-      appDir: dataDir,
-      sqliteSynchronous: "NORMAL",
-    },
-    {},
-  );
+  server = await composeTestServer(dataDir);
 });
 afterAll(async () => {
   await server.close();

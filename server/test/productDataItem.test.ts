@@ -3,8 +3,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { decodeData, encodeData } from "@glimmo/protocol";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { composeServer, type ComposedServer } from "../src/compose";
-import { newTestDatabase, testEngineName } from "./engines";
+import type { ComposedServer } from "../src/compose";
+import { composeTestServer } from "./engines";
 import { tempDir } from "./helpers";
 
 let server: ComposedServer;
@@ -23,18 +23,7 @@ beforeAll(async () => {
   shopBase = `http://127.0.0.1:${(shop.address() as AddressInfo).port}`;
   process.env.GLIMMO_TEST_ALLOW_LOOPBACK_FETCH = "1";
   dataDir = tempDir("glimmo-product-");
-  server = await composeServer(
-    {
-      port: 0,
-      host: "127.0.0.1",
-      dataDir,
-      publicUrl: "http://glimmo.test",
-      appDir: dataDir,
-      sqliteSynchronous: "NORMAL",
-      ...(testEngineName === "postgres" ? { databaseUrl: await newTestDatabase() } : {}),
-    },
-    {},
-  );
+  server = await composeTestServer(dataDir);
 });
 afterAll(async () => {
   await server.close();

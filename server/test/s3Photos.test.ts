@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { composeServer, type ComposedServer } from "../src/compose";
+import type { ComposedServer } from "../src/compose";
+import { composeTestServer } from "./engines";
 import { S3ObjectStore, readS3Settings } from "../src/storage/S3ObjectStore";
 import { tempDir } from "./helpers";
 
@@ -31,17 +32,7 @@ beforeAll(async () => {
   };
   bucket = new S3ObjectStore(readS3Settings(env)!);
   const data = path.join(dataDir, "data");
-  server = await composeServer(
-    {
-      port: 0,
-      host: "127.0.0.1",
-      dataDir: data,
-      publicUrl: "http://glimmo.test",
-      appDir: data,
-      sqliteSynchronous: "NORMAL",
-    },
-    env,
-  );
+  server = await composeTestServer(data, {}, env);
 });
 afterAll(async () => {
   await server.close();
