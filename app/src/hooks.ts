@@ -16,6 +16,11 @@ export function useService<T>(key: ServiceKey<T>): T {
   return service;
 }
 
+/** Starts loading a service that loads on first use, so the screen that takes it need not wait. */
+export function preloadService(key: ServiceKey<unknown>): Promise<unknown> {
+  return locator.getAsync(key);
+}
+
 /** Subscribes the calling screen to a model: it redraws after every notification. */
 export function useNotifier<T extends ChangeNotifier>(model: T): T {
   useSyncExternalStore(

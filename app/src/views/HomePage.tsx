@@ -2,10 +2,10 @@ import "../controls/home.css";
 import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { gift, heart, logIn } from "ionicons/icons";
 import { Suspense, lazy, useEffect, useState } from "react";
-import { Ports } from "../locator";
+import { LazyServices, Ports } from "../locator";
 import { AuthStatus } from "../models/AuthStatus";
 import type { ExternalShareReceiver, LoginModel } from "../models/LoginModel";
-import { useLoginModel, useService } from "../hooks";
+import { preloadService, useLoginModel, useService } from "../hooks";
 import { HomeTabNavigator, type HomeTabScreens } from "../navigation/HomeTabNavigator";
 import { DynamicLinkService } from "../services/DynamicLinkService";
 import { NavigationService } from "../services/NavigationService";
@@ -42,7 +42,9 @@ const receiveTabScreens: HomeTabScreens = {
  */
 function warmReceiveTab(): () => void {
   const load = () => {
-    Promise.all([loadMyProfilePage(), loadSetupListsPage()]).catch((e: unknown) =>
+    // the profile's item list takes the product queue, which loads on first use
+    const products = preloadService(LazyServices.products);
+    Promise.all([loadMyProfilePage(), loadSetupListsPage(), products]).catch((e: unknown) =>
       console.log("loading the Receive tab failed: " + describe(e)),
     );
   };
