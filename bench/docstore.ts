@@ -59,32 +59,9 @@ async function sideBySide(measured: () => Promise<number>, yardstick: () => Prom
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 async function post(url: string, body: unknown, token?: string): Promise<EncodedMap> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: "POST",
-        agent,
-        headers: {
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(payload),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (c: string) => (text += c));
-        res.on("end", () => {
-          if (res.statusCode !== 200) reject(new Error(`${res.statusCode} ${text.slice(0, 300)}`));
-          else resolve(JSON.parse(text) as EncodedMap);
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
+  const r = await postJson(agent, url, body, token);
+  if (r.status !== 200) throw new Error(`${r.status} ${JSON.stringify(r.body).slice(0, 300)}`);
+  return r.body as EncodedMap;
 }
 
 async function signUp(url: string, email: string): Promise<{ token: string; uid: string }> {

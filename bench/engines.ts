@@ -75,7 +75,7 @@ async function measure(env: Record<string, string>): Promise<Figures> {
   try {
     const url = server.url;
     const call = async (route: string, body: unknown, token: string) => {
-      const r = await postJsonAuth(agent, `${url}${route}`, body, token);
+      const r = await postJson(agent, `${url}${route}`, body, token);
       if (r.status !== 200) throw new Error(`${route}: ${r.status} ${JSON.stringify(r.body)}`);
       return r.body as Record<string, unknown>;
     };
@@ -197,30 +197,4 @@ async function liveLatency(
     liveP95: percentile(latencies, 95),
     delivered: latencies.length / (answered.size * SOCKETS),
   };
-}
-
-function postJsonAuth(agent: http.Agent, url: string, body: unknown, token: string) {
-  const payload = JSON.stringify(body);
-  return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: "POST",
-        agent,
-        headers: {
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(payload),
-          authorization: `Bearer ${token}`,
-        },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (c: string) => (text += c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
 }

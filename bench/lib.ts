@@ -65,11 +65,12 @@ export function rssMb(pid: number): number {
 
 export const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
-/** A JSON POST over the given agent; resolves with the status and parsed body. */
+/** A JSON POST over the given agent (with a token when given); resolves with the status and parsed body. */
 export function postJson(
   agent: http.Agent,
   url: string,
   body: unknown,
+  token?: string,
 ): Promise<{ status: number; body: unknown }> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -81,6 +82,7 @@ export function postJson(
         headers: {
           "content-type": "application/json",
           "content-length": Buffer.byteLength(payload),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
       },
       (res) => {
