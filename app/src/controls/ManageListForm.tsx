@@ -105,6 +105,20 @@ const givingInfo =
 const spoilInfo =
   "Unchecking this will enable features such as filtering by availability on your lists which will allow you to see if items are reserved or not.";
 
+/** The "Learn More" link beside a choice, which explains it. */
+function LearnMore({ topic, onClick }: { topic: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="glimmo-learn-more"
+      aria-label={`Learn More about ${topic}`}
+      onClick={onClick}
+    >
+      Learn More
+    </button>
+  );
+}
+
 function InfoDialog({ title, text, close }: { title: string; text: string; close: () => void }) {
   return (
     <div className="glimmo-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
@@ -177,14 +191,10 @@ export function ManageListForm({ list }: { list: ItemsList }) {
             <IonSelectOption value={false}>Show</IonSelectOption>
             <IonSelectOption value={true}>Hide</IonSelectOption>
           </IonSelect>
-          <button
-            type="button"
-            className="glimmo-learn-more"
-            aria-label="Learn More about Giving Options"
+          <LearnMore
+            topic="Giving Options"
             onClick={() => showInfo("Giving Options", givingInfo)}
-          >
-            Learn More
-          </button>
+          />
         </div>
         <div className="glimmo-manage-list-spoil">
           <span className="glimmo-manage-list-spoil-label" onClick={toggleSpoil}>
@@ -199,14 +209,10 @@ export function ManageListForm({ list }: { list: ItemsList }) {
             }}
           />
           <span className="glimmo-spacer" />
-          <button
-            type="button"
-            className="glimmo-learn-more"
-            aria-label="Learn More about Don't Spoil Surprises"
+          <LearnMore
+            topic="Don't Spoil Surprises"
             onClick={() => showInfo("Don't Spoil Surprises", spoilInfo)}
-          >
-            Learn More
-          </button>
+          />
         </div>
       </IonContent>
       <IonFooter className="glimmo-manage-list-footer">

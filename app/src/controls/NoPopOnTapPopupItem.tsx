@@ -1,5 +1,6 @@
 import "./controls.css";
 import type { ReactNode } from "react";
+import { PopupItemFrame } from "./PopupMenu";
 
 export interface NoPopOnTapPopupItemProps {
   enabled?: boolean;
@@ -16,12 +17,9 @@ export function NoPopOnTapPopupItem({
   children,
 }: NoPopOnTapPopupItemProps) {
   return (
-    <div
-      role="menuitem"
-      aria-disabled={!enabled || undefined}
-      tabIndex={enabled ? 0 : -1}
-      className="glimmo-popup-item"
-      style={{ minHeight: height }}
+    <PopupItemFrame
+      enabled={enabled}
+      height={height}
       onClick={(e) => {
         // the menu's own handlers must not see the tap
         e.stopPropagation();
@@ -29,6 +27,6 @@ export function NoPopOnTapPopupItem({
       }}
     >
       {children}
-    </div>
+    </PopupItemFrame>
   );
 }

@@ -1,5 +1,5 @@
 import "./controls.css";
-import { createContext, useContext, type ReactNode } from "react";
+import { createContext, useContext, type MouseEvent, type ReactNode } from "react";
 
 interface MenuContext {
   select(value: unknown): void;
@@ -54,17 +54,40 @@ export function PopupMenuItem<T>({
 }: PopupMenuItemProps<T>) {
   const menu = useContext(PopupMenuContext);
   return (
+    <PopupItemFrame
+      enabled={enabled}
+      height={height}
+      onClick={() => {
+        if (!enabled) return;
+        void onTap?.();
+        menu?.select(value);
+      }}
+    >
+      {children}
+    </PopupItemFrame>
+  );
+}
+
+/** The element of a menu entry, closing or not: focusable while enabled, at least `height` tall. */
+export function PopupItemFrame({
+  enabled,
+  height,
+  onClick,
+  children,
+}: {
+  enabled: boolean;
+  height: number;
+  onClick: (e: MouseEvent<HTMLDivElement>) => void;
+  children?: ReactNode;
+}) {
+  return (
     <div
       role="menuitem"
       aria-disabled={!enabled || undefined}
       tabIndex={enabled ? 0 : -1}
       className="glimmo-popup-item"
       style={{ minHeight: height }}
-      onClick={() => {
-        if (!enabled) return;
-        void onTap?.();
-        menu?.select(value);
-      }}
+      onClick={onClick}
     >
       {children}
     </div>

@@ -13,13 +13,8 @@ import type { WishlistItem } from "../models/WishlistItem";
 import { WishlistSortOption, sortOptionsMap } from "../models/WishlistSortOption";
 import { getShortBaseUrl } from "../utils/linkhelper";
 import { required, useKitServices, type KitRemoteConfig } from "./KitServices";
-import { WishlistItemImage } from "./WishlistItemImage";
-import {
-  columnSpacing,
-  rowSpacing,
-  tileTextHeight,
-  wishlistGridLayout,
-} from "./wishlistGridLayout";
+import { TilePicture } from "./WishlistItemImage";
+import { columnSpacing, rowSpacing, wishlistGridLayout } from "./wishlistGridLayout";
 
 /** What every tile of the grid is given. */
 export interface WishlistTileProps {
@@ -61,13 +56,7 @@ export function BasicWishlistTile(props: WishlistTileProps) {
   const { item, width, height, displayName } = props;
   return (
     <div className="glimmo-basic-tile" style={{ width: "100%", maxWidth: width, height }}>
-      <WishlistItemImage
-        item={item}
-        showAmazonMetadata={props.showAmazonMetadata}
-        showProductMetadata={props.showProductMetadata}
-        width={width}
-        height={height - tileTextHeight}
-      />
+      <TilePicture {...props} />
       <div className="glimmo-basic-tile-name">{displayName}</div>
       {item.price && <div className="glimmo-basic-tile-price glimmo-hint">{item.price}</div>}
     </div>

@@ -6,6 +6,8 @@ import placeholderWhiteSvg from "../../assets/placeholder-white.svg";
 import type { WishlistItem } from "../models/WishlistItem";
 import { isAmazonUrl } from "../utils/linkhelper";
 import { useKitServices, type KitAnalytics } from "./KitServices";
+import type { WishlistTileProps } from "./WishlistGrid";
+import { tileTextHeight } from "./wishlistGridLayout";
 
 /** Addresses already decoded once; showing them again skips the placeholder and the fade. */
 const loadedAddresses = new Set<string>();
@@ -192,5 +194,23 @@ export function WishlistItemImage({
     <div className="glimmo-item-image glimmo-item-image-center" style={box}>
       <Placeholder width={width} height={height} />
     </div>
+  );
+}
+
+/** A grid tile's picture, as tall as the tile less its caption. */
+export function TilePicture(
+  props: Pick<
+    WishlistTileProps,
+    "item" | "width" | "height" | "showAmazonMetadata" | "showProductMetadata"
+  >,
+) {
+  return (
+    <WishlistItemImage
+      item={props.item}
+      showAmazonMetadata={props.showAmazonMetadata}
+      showProductMetadata={props.showProductMetadata}
+      width={props.width}
+      height={props.height - tileTextHeight}
+    />
   );
 }

@@ -17,8 +17,7 @@ import { PopupMenu, PopupMenuItem } from "./PopupMenu";
 import { useGiftingDeps, type RegistryGiftingDeps } from "./useGiftingDeps";
 import { panelName, shownPrice, useViewItem } from "./ViewItemPanel";
 import type { WishlistTileProps } from "./WishlistGrid";
-import { picturesWanted, WishlistItemImage } from "./WishlistItemImage";
-import { tileTextHeight } from "./wishlistGridLayout";
+import { picturesWanted, TilePicture } from "./WishlistItemImage";
 import { useUpdateItemDialog } from "../views/UpdateItemPage";
 
 type QuickAction = "received" | "edit" | "delete";
@@ -128,13 +127,7 @@ export function WishlistItemImageWithPrice(props: WishlistTileProps) {
           if (isOwner) e.preventDefault();
         }}
       >
-        <WishlistItemImage
-          item={item}
-          showAmazonMetadata={props.showAmazonMetadata}
-          showProductMetadata={props.showProductMetadata}
-          width={width}
-          height={height - tileTextHeight}
-        />
+        <TilePicture {...props} />
         <div
           ref={caption}
           className={

@@ -4,6 +4,7 @@ import { camera, chevronForward } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import profilePicture from "../../assets/profile.svg";
 import { AppBarSecondary } from "../controls/AppBarSecondary";
+import { LoadingPage } from "../controls/LoadingPage";
 import { GlimmoTextBox } from "../controls/GlimmoTextBox";
 import { photoLibPermissionDialog } from "../controls/PhotoLibPermissionDialog";
 import { SetupButtons } from "../controls/SetupButtons";
@@ -50,13 +51,7 @@ export function SetupBasicInfoPage() {
   useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
 
   if (!user) {
-    return (
-      <IonPage>
-        <div className="glimmo-centered">
-          <IonSpinner name="circular" aria-label="Loading" />
-        </div>
-      </IonPage>
-    );
+    return <LoadingPage />;
   }
 
   const change = (key: "name" | "about" | "holidays", text: string) => {

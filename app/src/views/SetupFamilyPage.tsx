@@ -1,8 +1,9 @@
 import "../controls/onboarding.css";
-import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonContent, IonFooter, IonIcon, IonPage } from "@ionic/react";
 import { personAddOutline, trashOutline } from "ionicons/icons";
 import { useContext, useId, useRef, useState } from "react";
 import { AppBarSecondary } from "../controls/AppBarSecondary";
+import { LoadingPage } from "../controls/LoadingPage";
 import { getConfirmAndDeleteDialog } from "../controls/ConfirmAndDeleteDialog";
 import { GlimmoButton } from "../controls/GlimmoButton";
 import type { DialogBuilder, KitNavigation } from "../controls/KitServices";
@@ -67,13 +68,7 @@ export function SetupFamilyPage() {
   usePopGuard(() => (name === "" ? true : confirmExit("Leave Page?")));
 
   if (!me) {
-    return (
-      <IonPage>
-        <div className="glimmo-centered">
-          <IonSpinner name="circular" aria-label="Loading" />
-        </div>
-      </IonPage>
-    );
+    return <LoadingPage />;
   }
 
   const add = async () => {

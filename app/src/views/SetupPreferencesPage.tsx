@@ -1,7 +1,8 @@
 import "../controls/onboarding.css";
-import { IonContent, IonFooter, IonPage, IonSpinner } from "@ionic/react";
+import { IonContent, IonFooter, IonPage } from "@ionic/react";
 import { useRef, useState } from "react";
 import { AppBarSecondary } from "../controls/AppBarSecondary";
+import { LoadingPage } from "../controls/LoadingPage";
 import { SetupButtons } from "../controls/SetupButtons";
 import type { GlimmoUser } from "../models/GlimmoUser";
 import { LoginModel } from "../models/LoginModel";
@@ -74,13 +75,7 @@ export function SetupPreferencesPage() {
     ...shoppingFields,
   ]);
   if (!user) {
-    return (
-      <IonPage>
-        <div className="glimmo-centered">
-          <IonSpinner name="circular" aria-label="Loading" />
-        </div>
-      </IonPage>
-    );
+    return <LoadingPage />;
   }
   return (
     <IonPage className="glimmo-setup-page">

@@ -1,6 +1,7 @@
 import "../controls/onboarding.css";
-import { IonContent, IonFooter, IonPage, IonSpinner } from "@ionic/react";
+import { IonContent, IonFooter, IonPage } from "@ionic/react";
 import { AppBarSecondary } from "../controls/AppBarSecondary";
+import { LoadingPage } from "../controls/LoadingPage";
 import { SetupButtons } from "../controls/SetupButtons";
 import { shoppingFields } from "./onboarding/preferenceFields";
 import { usePreferenceForm } from "./SetupPreferencesPage";
@@ -9,13 +10,7 @@ import { usePreferenceForm } from "./SetupPreferencesPage";
 export function SetupStoresPage() {
   const { session, user, saveUserSettings, input } = usePreferenceForm(shoppingFields);
   if (!user) {
-    return (
-      <IonPage>
-        <div className="glimmo-centered">
-          <IonSpinner name="circular" aria-label="Loading" />
-        </div>
-      </IonPage>
-    );
+    return <LoadingPage />;
   }
   return (
     <IonPage className="glimmo-setup-page">
