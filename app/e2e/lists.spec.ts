@@ -12,6 +12,8 @@ import {
 import { createPerson, newDevice } from "./people";
 import { shootBothThemes } from "./screens";
 
+const publicGarden = storedList("2", "Garden", { isPublic: true, tagName: "annsgarden" });
+
 /** A signed-in person whose other device has already stored these lists. */
 async function personWithLists(
   browser: Browser,
@@ -89,7 +91,7 @@ test.describe("lists", () => {
   }) => {
     const ann = await personWithLists(browser, server, [
       storedList("0", "Mine"),
-      storedList("2", "Garden", { isPublic: true, tagName: "annsgarden" }),
+      publicGarden,
       storedList("5", "Old Stuff", { isPublic: true, tagName: "annsoldstuff" }),
     ]);
     const { page } = ann;
@@ -192,10 +194,7 @@ test.describe("lists", () => {
     browser,
     server,
   }) => {
-    const ann = await personWithLists(browser, server, [
-      storedList("0", "Mine"),
-      storedList("2", "Garden", { isPublic: true, tagName: "annsgarden" }),
-    ]);
+    const ann = await personWithLists(browser, server, [storedList("0", "Mine"), publicGarden]);
     const { page } = ann;
     await page.reload();
     const profile = await openListsTab(page);
