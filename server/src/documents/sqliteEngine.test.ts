@@ -98,87 +98,78 @@ describe("the SQLite engine", () => {
     await engine.close();
   });
 
-  it.each([false, true])(
-    "lets commits that arrive together stand or fall each on its own (writer thread: %s)",
-    async (writerThread) => {
-      const engine = new SqliteEngine(path.join(dir, "db"), { writerThread });
-      const results = await Promise.allSettled([
-        engine.commit([], [{ path: "x/1", data: { a: 1 } }]),
-        engine.commit([{ path: "x/2", version: 5 }], [{ path: "x/2", data: { a: 2 } }]),
-        engine.commit(
-          [],
-          [
-            { path: "x/3", data: { a: 1 } },
-            { path: "x/1", data: { a: 3 } },
-          ],
-        ),
-      ]);
-      expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
-      expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(VersionConflict);
-      expect(await engine.get("x/2")).toBeNull();
-      expect((await engine.get("x/1"))?.data).toEqual({ a: 3 });
-      const found = await engine.query({ collection: "x", filters: [eq("a", 1 as never)] });
-      expect(found.docs.map((d) => d.id)).toEqual(["3"]);
-      await engine.close();
-    },
-  );
+  it("lets commits that arrive together stand or fall each on its own", async () => {
+    const engine = new SqliteEngine(path.join(dir, "db"));
+    const results = await Promise.allSettled([
+      engine.commit([], [{ path: "x/1", data: { a: 1 } }]),
+      engine.commit([{ path: "x/2", version: 5 }], [{ path: "x/2", data: { a: 2 } }]),
+      engine.commit(
+        [],
+        [
+          { path: "x/3", data: { a: 1 } },
+          { path: "x/1", data: { a: 3 } },
+        ],
+      ),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(VersionConflict);
+    expect(await engine.get("x/2")).toBeNull();
+    expect((await engine.get("x/1"))?.data).toEqual({ a: 3 });
+    const found = await engine.query({ collection: "x", filters: [eq("a", 1 as never)] });
+    expect(found.docs.map((d) => d.id)).toEqual(["3"]);
+    await engine.close();
+  });
 
-  it.each([false, true])(
-    "answers reads as the last commit left them, whatever it read before (writer thread: %s)",
-    async (writerThread) => {
-      const engine = new SqliteEngine(path.join(dir, "db"), { writerThread });
-      const [v1] = await engine.commit([], [{ path: "x/1", data: { a: 1, tags: ["t"] } }]);
-      const first = await engine.get("x/1");
-      expect(first?.data).toEqual({ a: 1, tags: ["t"] });
-      // Shared between readers, so nobody may change it in place.
-      expect(() => ((first!.data.tags as string[])[0] = "u")).toThrow(TypeError);
-      const inList = () =>
-        engine
-          .query({ collection: "x", filters: [has("tags", "t" as never)] })
-          .then((r) => r.docs.map((d) => [d.id, d.version, d.data.a]));
-      expect(await inList()).toEqual([["1", v1, 1]]);
-      // A refused commit in the same batch as an accepted one leaves the accepted one's document.
-      const [ok, refused] = await Promise.allSettled([
-        engine.commit(
-          [{ path: "x/1", version: v1! }],
-          [{ path: "x/1", data: { a: 2, tags: ["t"] } }],
-        ),
-        engine.commit([{ path: "x/1", version: 999 }], [{ path: "x/1", data: { a: 3 } }]),
-      ]);
-      expect([ok.status, refused.status]).toEqual(["fulfilled", "rejected"]);
-      const v2 = (ok as PromiseFulfilledResult<number[]>).value[0];
-      expect(await engine.get("x/1")).toMatchObject({ version: v2, data: { a: 2 } });
-      expect(await inList()).toEqual([["1", v2, 2]]);
-      // A big document is read as stored too, cached or not.
-      const big = "b".repeat(200_000);
-      await engine.commit([], [{ path: "x/1", data: { a: 4, big } }]);
-      expect((await engine.get("x/1"))?.data).toEqual({ a: 4, big });
-      expect(await inList()).toEqual([]);
-      await engine.commit([], [{ path: "x/1", data: null }]);
-      expect(await engine.get("x/1")).toBeNull();
-      await engine.close();
-    },
-  );
+  it("answers reads as the last commit left them, whatever it read before", async () => {
+    const engine = new SqliteEngine(path.join(dir, "db"));
+    const [v1] = await engine.commit([], [{ path: "x/1", data: { a: 1, tags: ["t"] } }]);
+    const first = await engine.get("x/1");
+    expect(first?.data).toEqual({ a: 1, tags: ["t"] });
+    // Shared between readers, so nobody may change it in place.
+    expect(() => ((first!.data.tags as string[])[0] = "u")).toThrow(TypeError);
+    const inList = () =>
+      engine
+        .query({ collection: "x", filters: [has("tags", "t" as never)] })
+        .then((r) => r.docs.map((d) => [d.id, d.version, d.data.a]));
+    expect(await inList()).toEqual([["1", v1, 1]]);
+    // A refused commit in the same batch as an accepted one leaves the accepted one's document.
+    const [ok, refused] = await Promise.allSettled([
+      engine.commit(
+        [{ path: "x/1", version: v1! }],
+        [{ path: "x/1", data: { a: 2, tags: ["t"] } }],
+      ),
+      engine.commit([{ path: "x/1", version: 999 }], [{ path: "x/1", data: { a: 3 } }]),
+    ]);
+    expect([ok.status, refused.status]).toEqual(["fulfilled", "rejected"]);
+    const v2 = (ok as PromiseFulfilledResult<number[]>).value[0];
+    expect(await engine.get("x/1")).toMatchObject({ version: v2, data: { a: 2 } });
+    expect(await inList()).toEqual([["1", v2, 2]]);
+    // A big document is read as stored too, cached or not.
+    const big = "b".repeat(200_000);
+    await engine.commit([], [{ path: "x/1", data: { a: 4, big } }]);
+    expect((await engine.get("x/1"))?.data).toEqual({ a: 4, big });
+    expect(await inList()).toEqual([]);
+    await engine.commit([], [{ path: "x/1", data: null }]);
+    expect(await engine.get("x/1")).toBeNull();
+    await engine.close();
+  });
 
-  it.each([false, true])(
-    "keeps its log bounded under writes that never pause (writer thread: %s)",
-    async (writerThread) => {
-      const file = path.join(dir, "db");
-      const engine = new SqliteEngine(file, { writerThread });
-      const text = "w".repeat(3000);
-      // 300 back-to-back batches of 100 page-sized documents: some 120 MB of log if never restarted
-      for (let round = 0; round < 300; round++) {
-        await Promise.all(
-          Array.from({ length: 100 }, (_, i) =>
-            engine.commit([], [{ path: `x/${i}`, data: { round, text } }]),
-          ),
-        );
-      }
-      expect(fs.statSync(`${file}-wal`).size).toBeLessThan(64 * 1024 * 1024);
-      expect((await engine.get("x/99"))?.data.round).toBe(299);
-      await engine.close();
-    },
-  );
+  it("keeps its log bounded under writes that never pause", async () => {
+    const file = path.join(dir, "db");
+    const engine = new SqliteEngine(file);
+    const text = "w".repeat(3000);
+    // 300 back-to-back batches of 100 page-sized documents: some 120 MB of log if never restarted
+    for (let round = 0; round < 300; round++) {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          engine.commit([], [{ path: `x/${i}`, data: { round, text } }]),
+        ),
+      );
+    }
+    expect(fs.statSync(`${file}-wal`).size).toBeLessThan(64 * 1024 * 1024);
+    expect((await engine.get("x/99"))?.data.round).toBe(299);
+    await engine.close();
+  });
 
   it("moves a database of the keyed layout to the rowid layout, documents and all", async () => {
     const file = path.join(dir, "old.db");

@@ -114,7 +114,6 @@ interface Row {
   data: string;
 }
 
-const WRITER_THREAD = new URL("./sqliteWriterWorker.mjs", import.meta.url);
 const CHECKPOINT_WORKER = new URL("./sqliteCheckpointWorker.mjs", import.meta.url);
 
 /**
@@ -137,28 +136,14 @@ const LAYOUT = "6";
 export interface SqliteEngineOptions {
   /** "NORMAL" survives a crash of the process; "FULL" also a crash of the machine. */
   synchronous?: "NORMAL" | "FULL";
-  /**
-   * Whether commits run on a thread of their own (files only): writing pages to the log,
-   * checkpoints and their fsyncs then stay off the thread that answers requests. Off by default:
-   * the thread costs some 55 MB, each of its commits empties the request thread's page cache,
-   * and other tables' writes on the request thread wait for its lock.
-   */
-  writerThread?: boolean;
-  /** Whether checkpoints, when commits run here, are made on a thread of their own (the default). */
+  /** Whether checkpoints are made on a thread of their own (the default). */
   checkpointThread?: boolean;
 }
 
-/** One commit of a batch, as the writing thread answers it. */
-export type CommitOutcome =
+/** One commit of a batch, as its transaction answers it. */
+type CommitOutcome =
   | { versions: number[]; written: Written[] }
   | { error: { name: string; message: string; taken?: string } };
-
-/** The thread that commits batches, and the batches sent to it in order, awaiting their answer. */
-interface WriterThread {
-  worker: Worker;
-  inFlight: PendingCommit[][];
-  exited: Promise<unknown>;
-}
 
 /**
  * The embedded engine: one SQLite file in WAL mode, documents stored as encoded JSON in a rowid
@@ -177,7 +162,6 @@ export class SqliteEngine implements DocumentEngine {
     (jobs: { checks: VersionCheck[]; writes: EngineWrite[] }[]) => CommitOutcome[]
   >;
 
-  private writer: WriterThread | null = null;
   /** The thread that checkpoints the log; null until the first commit, or when it failed. */
   private checkpointer: { worker: Worker; exited: Promise<unknown> } | null = null;
   /** Whether checkpoints are made by the checkpoint thread rather than by each commit. */
@@ -185,13 +169,10 @@ export class SqliteEngine implements DocumentEngine {
   private checkpointAsked = false;
   private dirtySinceAsked = false;
   private restartWanted = false;
-  private readonly writerWanted: boolean;
   private readonly file: string;
-  private readonly synchronous: "NORMAL" | "FULL";
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     this.file = file;
-    this.synchronous = options.synchronous ?? "NORMAL";
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma(`synchronous = ${options.synchronous ?? "NORMAL"}`);
@@ -199,10 +180,9 @@ export class SqliteEngine implements DocumentEngine {
     // Index pages of a big collection are touched at random (ids are random): keep many in memory.
     this.db.pragma("cache_size = -65536");
     migrate(this.db);
-    // Only a file can be opened by a second connection, on another thread.
-    this.writerWanted = (options.writerThread ?? false) && this.isWal();
-    // Committing here, checkpoints (the only fsyncs in WAL with NORMAL) go to a thread of their own.
-    if (!this.writerWanted && (options.checkpointThread ?? true) && this.isWal()) {
+    // Checkpoints (the only fsyncs in WAL with NORMAL) go to a thread of their own; only a file
+    // can be opened by a second connection.
+    if ((options.checkpointThread ?? true) && this.isWal()) {
       this.db.pragma("wal_autocheckpoint = 0");
       this.db.pragma("journal_size_limit = 67108864");
       this.checkpointsApart = true;
@@ -292,28 +272,15 @@ export class SqliteEngine implements DocumentEngine {
   private flush(): void {
     const batch = this.pending;
     this.pending = [];
-    const writer = this.writer ?? (this.writerWanted ? this.startWriter() : null);
-    if (writer) {
-      // the process waits for batches it sent, not for an idle writer
-      if (writer.inFlight.length === 0) writer.worker.ref();
-      writer.inFlight.push(batch);
-      writer.worker.postMessage(batch.map((j) => ({ checks: j.checks, writes: j.writes })));
-      return;
-    }
     let outcomes: CommitOutcome[];
     try {
-      outcomes = this.applyBatch(batch);
+      outcomes = this.batch.immediate(batch);
     } catch (e) {
       for (const job of batch) job.reject(e instanceof Error ? e : new Error(String(e)));
       return;
     }
     this.logGrew();
     this.settle(batch, outcomes);
-  }
-
-  /** Commits a batch in one transaction here; throws when the transaction as a whole failed. */
-  applyBatch(jobs: { checks: VersionCheck[]; writes: EngineWrite[] }[]): CommitOutcome[] {
-    return this.batch.immediate(jobs);
   }
 
   /** A committed batch's answers: the cache follows what it wrote, then each commit hears. */
@@ -387,36 +354,6 @@ export class SqliteEngine implements DocumentEngine {
     this.checkpointer = null;
     this.checkpointsApart = false;
     if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
-  }
-
-  private startWriter(): WriterThread | null {
-    try {
-      const worker = new Worker(WRITER_THREAD, {
-        workerData: { file: this.file, synchronous: this.synchronous },
-      });
-      const exited = new Promise((resolve) => worker.once("exit", resolve));
-      const writer: WriterThread = { worker, inFlight: [], exited };
-      worker.on("message", (m: { outcomes: CommitOutcome[] } | { failed: string }) => {
-        const batch = writer.inFlight.shift();
-        if (writer.inFlight.length === 0) worker.unref();
-        if (!batch) return;
-        if ("failed" in m) for (const job of batch) job.reject(new Error(m.failed));
-        else this.settle(batch, m.outcomes);
-      });
-      worker.on("error", (e) => console.error("SQLite writer thread failed:", e));
-      void exited.then(() => {
-        // Whether those batches were committed is unknown: their callers hear of a failure.
-        for (const batch of writer.inFlight.splice(0)) {
-          for (const job of batch) job.reject(new Error("The database writer stopped."));
-        }
-        if (this.writer === writer) this.writer = null;
-      });
-      this.writer = writer;
-      return writer;
-    } catch (e) {
-      console.error("SQLite writer thread did not start; committing on this thread:", e);
-      return null;
-    }
   }
 
   /** One commit's checks and writes, inside the batch's transaction. */
@@ -516,15 +453,6 @@ export class SqliteEngine implements DocumentEngine {
       checkpointer.worker.ref();
       checkpointer.worker.postMessage("close");
       await checkpointer.exited;
-    }
-    const writer = this.writer;
-    this.writer = null;
-    if (writer) {
-      // batches already sent are answered first; its connection closes before ours, so that
-      // closing ours checkpoints and removes the log
-      writer.worker.ref();
-      writer.worker.postMessage("close");
-      await writer.exited;
     }
     this.db.close();
   }
