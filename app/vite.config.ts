@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { answerChecksPlugin } from "./build/answerChecksPlugin";
 import { colorSchemePlugin, computeColorSchemes } from "./build/colorSchemePlugin";
 import { firstScreenGroup, firstScreenPlugin } from "./build/firstScreenPlugin";
 import { iconModulesPlugin } from "./build/iconModulesPlugin";
@@ -34,6 +35,7 @@ export default defineConfig(async () => {
     root: appDir,
     plugins: [
       colorSchemePlugin(appDir, schemes),
+      answerChecksPlugin(appDir),
       iconModulesPlugin(appDir),
       react(),
       licensesPlugin(appDir),

@@ -3,7 +3,6 @@ import {
   type AccountInfoSchema,
   type AuthEndpoint,
   type SessionSchema,
-  type authAnswerSchemas,
 } from "@glimmo/protocol";
 import type { Static } from "@sinclair/typebox";
 import {
@@ -20,7 +19,8 @@ import {
 } from "../AuthClient";
 import type { SecureStore } from "../SecureStore";
 import { ServiceError } from "../ServiceError";
-import { answerSchemas, checkAnswer } from "../answerCheck";
+import { checkAnswer } from "../answerCheck";
+import type { Answer } from "../answerChecks";
 import { requestServer } from "./serverRequest";
 
 export interface BackendAuthOptions {
@@ -48,7 +48,7 @@ interface StoredSession {
   user: AuthUser;
 }
 
-type AuthAnswer<E extends AuthEndpoint> = Static<(typeof authAnswerSchemas)[E]>;
+type AuthAnswer<E extends AuthEndpoint> = Answer<`auth.${E}`>;
 
 const SESSION_KEY = "auth.session";
 // A token this close to its end is replaced before use, so a slow request does not outlive it.
@@ -396,8 +396,6 @@ export class BackendAuthClient implements AuthClient {
     body: Record<string, unknown>,
     idToken?: string,
   ): Promise<AuthAnswer<E>> {
-    // fetched beside the request, so the check does not wait for it afterwards
-    answerSchemas().catch(() => undefined);
     const answer = await requestServer({
       baseUrl: this.options.baseUrl,
       route: httpRoutes.auth(name),
@@ -405,7 +403,7 @@ export class BackendAuthClient implements AuthClient {
       json: body,
       fetch: this.fetchFn,
     });
-    return checkAnswer((schemas) => schemas.authAnswerSchemas[name], answer, name);
+    return checkAnswer(`auth.${name}`, answer, name);
   }
 }
 

@@ -14,12 +14,10 @@ import {
   type CommitRequest,
   type EncodedDocument,
   type EncodedMap,
-  type documentAnswerSchemas,
   type ListenTarget,
   type ServerMessage,
   type Write,
 } from "@glimmo/protocol";
-import type { Static } from "@sinclair/typebox";
 import type { Analytics } from "../Analytics";
 import type { CrashReporter } from "../CrashReporter";
 import { toSpec } from "../documentQuery";
@@ -37,7 +35,8 @@ import {
   type WriteAcknowledgments,
   type Unsubscribe,
 } from "../DocumentStore";
-import { answerSchemas, checkAnswer, loadedAnswerSchemas } from "../answerCheck";
+import { answerFits, checkAnswer, misfitAnswer } from "../answerCheck";
+import type { Answer } from "../answerChecks";
 import { ServiceError } from "../ServiceError";
 import { localResult, resultKey, touches, type LocalDocument, type LocalWrite } from "./localView";
 import { MemoryOfflineStorage, type OfflineStorage, type QueuedWrite } from "./OfflineStorage";
@@ -45,13 +44,13 @@ import { requestServer } from "./serverRequest";
 
 /** Which answer schema each document route's answer is checked against. */
 const ANSWER_OF = {
-  get: "get",
-  add: "write",
-  set: "write",
-  update: "write",
-  delete: "write",
-  query: "query",
-  commit: "commit",
+  get: "docs.get",
+  add: "docs.write",
+  set: "docs.write",
+  update: "docs.write",
+  delete: "docs.write",
+  query: "docs.query",
+  commit: "docs.commit",
 } as const;
 type DocumentRoute = keyof typeof ANSWER_OF;
 
@@ -779,17 +778,7 @@ export class BackendDocumentStore
       void (async () => {
         // Auth first: the server handles messages in order, so every listen runs as this account.
         const token = await this.options.getIdToken().catch(() => null);
-        // messages are checked as they come, so their schemas are here before any listen goes out;
-        // without them the socket is tried again later
-        const checkable = await answerSchemas().then(
-          () => true,
-          () => false,
-        );
         if (this.socket !== socket) return;
-        if (!checkable) {
-          socket.close();
-          return;
-        }
         this.reconnectDelay = 250;
         this.sendMessage({ type: "auth", token });
         for (const [id, l] of this.listeners)
@@ -825,28 +814,23 @@ export class BackendDocumentStore
     } catch {
       return;
     }
-    const schemas = loadedAnswerSchemas();
-    if (!schemas?.fitsSchema(schemas.serverMessageSchema, message)) {
-      this.misfit(message, schemas?.schemaProblem(schemas.serverMessageSchema, message));
+    if (!answerFits("listen", message)) {
+      this.misfit(message);
       return;
     }
     this.onServerMessage(message);
   }
 
   /** A message that does not fit: its listener, if it names one, fails as with a refusal. */
-  private misfit(message: unknown, problem: string | null | undefined): void {
-    const error = new ServiceError(
-      "internal",
-      `The server's answer to listen is not as expected: ${problem ?? ""}`,
-    );
+  private misfit(message: unknown): void {
     const id = isPlainObject(message) && typeof message.id === "number" ? message.id : null;
     const l = id === null ? undefined : this.listeners.get(id);
-    if (id === null || !l) {
-      console.log(`Live connection error: ${error.message}`);
-      return;
-    }
-    this.listeners.delete(id);
-    l.fail(error);
+    // taken off at once, so no later message reaches it while the fault is being explained
+    if (id !== null && l) this.listeners.delete(id);
+    void misfitAnswer("listen", message, "listen").then((error) => {
+      if (l) l.fail(error);
+      else console.log(`Live connection error: ${error.message}`);
+    });
   }
 
   private onServerMessage(message: ServerMessage): void {
@@ -894,9 +878,7 @@ export class BackendDocumentStore
   private async call<R extends DocumentRoute>(
     route: R,
     body: unknown,
-  ): Promise<Static<(typeof documentAnswerSchemas)[(typeof ANSWER_OF)[R]]>> {
-    // fetched beside the request, so the check does not wait for it afterwards
-    answerSchemas().catch(() => undefined);
+  ): Promise<Answer<(typeof ANSWER_OF)[R]>> {
     const result = await requestServer({
       baseUrl: this.options.baseUrl,
       route: routes[route],
@@ -905,7 +887,7 @@ export class BackendDocumentStore
       fetch: this.fetchFn,
     });
     this.setReachable(true);
-    return checkAnswer((schemas) => schemas.documentAnswerSchemas[ANSWER_OF[route]], result, route);
+    return checkAnswer(ANSWER_OF[route], result, route);
   }
 }
 

@@ -1,7 +1,7 @@
 import { httpRoutes } from "@glimmo/protocol";
 import type { DynamicLinkParameters, LinkService, Unsubscribe } from "../LinkService";
 import { longDynamicLink, unwrapDynamicLink } from "../LinkService";
-import { answerSchemas, checkAnswer } from "../answerCheck";
+import { checkAnswer } from "../answerCheck";
 import type { BackendOptions } from "./BackendHttpClient";
 import { postJson } from "./BackendHttpClient";
 
@@ -21,15 +21,13 @@ export class BackendLinkService implements LinkService {
   }
 
   async buildShortLink(parameters: DynamicLinkParameters): Promise<string> {
-    // fetched beside the request, so the check does not wait for it afterwards
-    answerSchemas().catch(() => undefined);
     const answer = await postJson(this.options, httpRoutes.links.short, {
       longLink: longDynamicLink(parameters),
       title: parameters.social.title,
       description: parameters.social.description,
       imageUrl: parameters.social.imageUrl,
     });
-    return (await checkAnswer((schemas) => schemas.shortLinkAnswer, answer, "shortLink")).shortLink;
+    return (await checkAnswer("shortLink", answer, "shortLink")).shortLink;
   }
 
   /** The address this page was opened at, once, when it points anywhere but the app's root. */

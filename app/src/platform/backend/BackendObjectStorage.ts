@@ -1,5 +1,5 @@
 import { httpRoutes } from "@glimmo/protocol";
-import { answerSchemas, checkAnswer } from "../answerCheck";
+import { checkAnswer } from "../answerCheck";
 import type { ObjectData, ObjectStorage } from "../ObjectStorage";
 import type { BackendOptions } from "./BackendDocumentStore";
 import { requestServer } from "./serverRequest";
@@ -20,14 +20,12 @@ export class BackendObjectStorage implements ObjectStorage {
     const body = ArrayBuffer.isView(data)
       ? new Blob([new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()])
       : data;
-    // fetched beside the request, so the check does not wait for it afterwards
-    answerSchemas().catch(() => undefined);
     const answer = await this.send(
       `${httpRoutes.storage.upload}?path=${encodeURIComponent(path)}`,
       type,
       body,
     );
-    const { url } = await checkAnswer((schemas) => schemas.uploadAnswer, answer, "upload");
+    const { url } = await checkAnswer("upload", answer, "upload");
     return this.absolute(url);
   }
 

@@ -12,11 +12,7 @@ export function serverSignInProviders(
     });
     if (!response.ok) throw new Error(`the server answered ${response.status}`);
     const body: unknown = await response.json();
-    const { providers } = await checkAnswer(
-      (s) => s.authAnswerSchemas.providers,
-      body,
-      "providers",
-    );
+    const { providers } = await checkAnswer("auth.providers", body, "providers");
     return providers;
   };
 }
