@@ -5,6 +5,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { answerChecksPlugin } from "./build/answerChecksPlugin";
 import { colorSchemePlugin, computeColorSchemes } from "./build/colorSchemePlugin";
 import { firstScreenGroup, firstScreenPlugin } from "./build/firstScreenPlugin";
+import { fontPreloadPlugin } from "./build/fontPreloadPlugin";
 import { iconModulesPlugin } from "./build/iconModulesPlugin";
 import { licensesPlugin } from "./build/licensesPlugin";
 import { precompressPlugin } from "./build/precompressPlugin";
@@ -40,6 +41,11 @@ export default defineConfig(async () => {
       react(),
       licensesPlugin(appDir),
       firstScreenPlugin(firstScreenModules),
+      // the faces the home page's text is set in (body text, its bold and medium, the headings)
+      fontPreloadPlugin([
+        /^assets\/jost-latin-(400|500|700)-normal-/,
+        /^assets\/staatliches-latin-400-normal-/,
+      ]),
       VitePWA({
         registerType: "prompt",
         // the app registers the worker itself once the first screen is up (platform/device)

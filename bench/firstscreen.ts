@@ -16,7 +16,7 @@ const GOAL = 1.3;
 const CPU_SLOWDOWN = 4;
 /** Under bench/out (git-ignored) so the throwaway page resolves the repo's node_modules; the dot
  * keeps its sources out of the root TypeScript project. */
-const WORK = path.join(repoRoot, "bench", "out", ".firstscreen");
+const WORK = path.join(repoRoot, "bench", "out", `.firstscreen-${process.pid}`);
 const VITE = path.join(repoRoot, "node_modules", "vite", "bin", "vite.js");
 
 function run(args: string[], cwd: string): Promise<void> {
@@ -99,6 +99,8 @@ async function buildApp(): Promise<string> {
       "production",
       "--logLevel",
       "warn",
+      // others may build the app at the same time into folders of their own
+      "--bypass-lock",
     ],
     path.join(repoRoot, "app"),
   );

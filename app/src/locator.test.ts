@@ -1,5 +1,12 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { LazyServices, Locator, locator, setupLocator } from "./locator";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  LazyServices,
+  Locator,
+  holdSessionWorkUntilStarted,
+  locator,
+  setupLocator,
+} from "./locator";
+import { GlimmoUser } from "./models/GlimmoUser";
 import { LoginModel } from "./models/LoginModel";
 import { createMemoryAdapters } from "./platform/memory/memoryAdapters";
 import { DataRepository } from "./repository/DataRepository";
@@ -144,6 +151,24 @@ describe("setupLocator", () => {
     }
     // signing out before the product queue was ever loaded has nothing to clear
     expect(locator.isPending(LazyServices.products)).toBe(true);
+  });
+
+  it("keeps a session built early from scheduling reminders until start-up lets it", async () => {
+    const open = holdSessionWorkUntilStarted();
+    setupLocator(createMemoryAdapters());
+    const schedule = vi
+      .spyOn(NotificationService.prototype, "scheduleAllBirthdayNotifications")
+      .mockResolvedValue(undefined);
+    const user = new GlimmoUser("Ann", undefined);
+    const done = locator
+      .get(LoginModel)
+      .notifications.scheduleAllBirthdayNotifications(user, false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(schedule).not.toHaveBeenCalled();
+    open();
+    await done;
+    expect(schedule).toHaveBeenCalledWith(user, false);
+    schedule.mockRestore();
   });
 
   it("loads share intake and the product queue it hands new items to on first use", async () => {

@@ -1,5 +1,9 @@
 import { ItemModel } from "./models/ItemModel";
-import { LoginModel, type ExternalShareReceiver } from "./models/LoginModel";
+import {
+  LoginModel,
+  type BirthdayReminders,
+  type ExternalShareReceiver,
+} from "./models/LoginModel";
 import type { PlatformAdapters } from "./platform/adapters";
 import type { Launcher } from "./platform/Launcher";
 import type { Splash } from "./platform/Splash";
@@ -158,10 +162,35 @@ export const LazyServices = {
   shareReceiver: new ServiceToken<ShareReceiverService>("ShareReceiverService"),
 };
 
+// Open unless start-up holds it: the session model may be built before start-up's steps are done.
+let startUpDone: Promise<void> = Promise.resolve();
+
+/**
+ * Holds what the session model hands on after a sign-in (reminders, shared text) until the
+ * returned function is called, so the session can be restored beside start-up's remote values and
+ * notification set-up without scheduling before either is in place.
+ */
+export function holdSessionWorkUntilStarted(): () => void {
+  let open!: () => void;
+  startUpDone = new Promise<void>((resolve) => (open = resolve));
+  return open;
+}
+
 /** Hands shared text to share intake, loading it first. */
 const shareReceiverOnFirstUse: ExternalShareReceiver = {
-  addItemFromExternalShare: async (model, text) =>
-    (await locator.getAsync(LazyServices.shareReceiver)).addItemFromExternalShare(model, text),
+  addItemFromExternalShare: async (model, text) => {
+    await startUpDone;
+    const receiver = await locator.getAsync(LazyServices.shareReceiver);
+    return receiver.addItemFromExternalShare(model, text);
+  },
+};
+
+/** The device's reminders, rebuilt once start-up has set up notifications. */
+const remindersAfterStartUp: BirthdayReminders = {
+  scheduleAllBirthdayNotifications: async (user, force) => {
+    await startUpDone;
+    return locator.get(NotificationService).scheduleAllBirthdayNotifications(user, force);
+  },
 };
 
 /** The metadata queue as sign-out sees it: a queue not loaded yet holds nothing to clear. */
@@ -185,7 +214,7 @@ export function setupLocator(platform: PlatformAdapters): void {
       new LoginModel({
         repository: locator.get(DataRepository),
         signIn: locator.get(SignIn),
-        notifications: locator.get(NotificationService),
+        notifications: remindersAfterStartUp,
         shareReceiver: shareReceiverOnFirstUse,
         sharedText: platform.shares,
         sessionValues: platform.session,

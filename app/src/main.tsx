@@ -2,7 +2,8 @@ import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
-import { locator, setupLocator } from "./locator";
+import { holdSessionWorkUntilStarted, locator, setupLocator } from "./locator";
+import { LoginModel } from "./models/LoginModel";
 import { loadFirstScreen } from "./router";
 import { createPlatformAdapters, isNativePlatform } from "./platform/adapters";
 import { installGlobalCrashHandlers } from "./platform/backend/BackendCrashReporter";
@@ -46,6 +47,11 @@ async function main(): Promise<void> {
   // 5. The registry; the first screen's code and the saved light/dark choice load beside the
   // steps below, both needed only by the first frame.
   setupLocator(platform);
+  // The session restores beside the steps below (the stored sign-in, then the user's document),
+  // so the frame's first draw already knows who is signed in; what the session hands on after a
+  // sign-in (reminders, shared text) waits until those steps are done.
+  const openSessionWork = holdSessionWorkUntilStarted();
+  locator.get(LoginModel);
   const frameReady = Promise.all([loadFirstScreen(), locator.get(ThemeModeManager).load()]);
 
   // 6. Remote configuration: a failed or slow fetch keeps the defaults and start-up goes on.
@@ -56,6 +62,7 @@ async function main(): Promise<void> {
   // 7-8. Local notifications, and the handler for push messages while in the background.
   await locator.get(NotificationService).initializePlatformNotifications();
   platform.messaging.setBackgroundMessageHandler(backgroundMessageHandler);
+  openSessionWork();
   await frameReady;
 
   if (import.meta.env.MODE === "e2e") {

@@ -61,6 +61,7 @@ let lines: string[];
 let draws: number[];
 let service: NotificationService;
 let me: GlimmoUser;
+let idleTasks: (() => void)[];
 
 function follow(...ids: string[]): void {
   me.usersFollowing = ids.map((id) => new UserPreview(id, id, undefined));
@@ -108,6 +109,7 @@ beforeEach(() => {
   launcher = new MemoryLauncher();
   lines = [];
   draws = [417, 9, 55];
+  idleTasks = [];
   service = new NotificationService({
     notifications,
     messaging: new MemoryMessaging(TOKEN),
@@ -121,6 +123,7 @@ beforeEach(() => {
     },
     now: () => new Date(2025, 5, 1, 12, 0),
     log: (line) => lines.push(line),
+    whenIdle: (task) => idleTasks.push(task),
   });
   me = repository.add("me", "Me");
 });
@@ -242,6 +245,15 @@ describe("rebuilding the reminders", () => {
     await service.scheduleUserAndFamilyBirthdayNotifications(repository, preview, 77);
     expect([...notifications.scheduled.keys()].sort()).toEqual([7700, 7701]);
     expect(draws).toEqual([417, 9, 55]);
+  });
+});
+
+describe("platform set-up", () => {
+  it("names the device's time zone only once the page is idle", async () => {
+    await service.initializePlatformNotifications();
+    expect(lines.filter((l) => l.startsWith("local time zone"))).toEqual([]);
+    for (const task of idleTasks) task();
+    expect(lines).toContainEqual(expect.stringMatching(/^local time zone: \S+$/));
   });
 });
 

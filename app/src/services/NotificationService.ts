@@ -39,6 +39,13 @@ export interface NotificationServiceDependencies {
   randomInt?: (max: number) => number;
   now?: () => Date;
   log?: (line: string) => void;
+  /** Runs work the first screen does not wait for once the page is idle. */
+  whenIdle?: (task: () => void) => void;
+}
+
+function whenPageIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 5000 });
+  else setTimeout(task, 1000);
 }
 
 /** A uniform whole number below `max` from the platform's secure random source. */
@@ -68,6 +75,7 @@ export class NotificationService {
   private readonly randomInt: (max: number) => number;
   private readonly now: () => Date;
   private readonly log: (line: string) => void;
+  private readonly whenIdle: (task: () => void) => void;
 
   constructor(deps: NotificationServiceDependencies) {
     this.notifications = deps.notifications;
@@ -83,12 +91,16 @@ export class NotificationService {
     this.randomInt = deps.randomInt ?? secureRandomInt;
     this.now = deps.now ?? (() => new Date());
     this.log = deps.log ?? ((line) => console.log(line));
+    this.whenIdle = deps.whenIdle ?? whenPageIdle;
   }
 
   /** Prepares the scheduler (no permission is asked here) and listens for taps. */
   async initializePlatformNotifications(): Promise<void> {
-    // Dates are computed in the device's own zone, which the platform keeps current.
-    this.log(`local time zone: ${Intl.DateTimeFormat().resolvedOptions().timeZone}`);
+    // Dates are computed in the device's own zone, which the platform keeps current; naming it
+    // loads the zone database, which costs the first screen a good part of a frame, so it waits.
+    this.whenIdle(() =>
+      this.log(`local time zone: ${Intl.DateTimeFormat().resolvedOptions().timeZone}`),
+    );
     await this.notifications.initialize({
       onTap: (response) => void this.onDidReceiveNotificationResponse(response),
       onReceived: (n) => this.onDidReceiveLocalNotification(n.id, n.title, n.body, n.payload),

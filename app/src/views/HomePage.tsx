@@ -1,5 +1,5 @@
 import "../controls/home.css";
-import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { gift, heart, logIn } from "ionicons/icons";
 import { Suspense, lazy, useEffect, useState } from "react";
 import { LazyServices, Ports } from "../locator";
@@ -171,22 +171,16 @@ export function HomePage() {
   const showReceive = signedIn && receiveOpenedFor === model.loggedInUser?.userId;
   useEffect(() => (ready && signedIn ? warmReceiveTab() : undefined), [ready, signedIn]);
 
-  if (!determined) {
-    return (
-      <IonPage>
-        <IonContent />
-      </IonPage>
-    );
-  }
+  // Drawn for a moment before the page itself, so plain pages rather than a scrolling content
+  // area each: the first screen should not build and then throw away Ionic components.
+  if (!determined) return <div className="ion-page" />;
   if (!linksHandled || waiting) {
     return (
-      <IonPage>
-        <IonContent>
-          <div className="glimmo-home-waiting">
-            <IonSpinner aria-label="Loading" />
-          </div>
-        </IonContent>
-      </IonPage>
+      <div className="ion-page">
+        <div className="glimmo-home-waiting">
+          <IonSpinner aria-label="Loading" />
+        </div>
+      </div>
     );
   }
 
