@@ -107,6 +107,12 @@ export default defineConfig(async () => {
           // the protocol's modules and the schema library come along only where the app uses them
           moduleSideEffects: [
             { test: /[\\/](protocol[\\/]src|@sinclair[\\/]typebox)[\\/]/, sideEffects: false },
+            // an Ionic component's module only declares it (its tag is defined when a screen first
+            // uses it), so the components no screen draws stay out of the build
+            {
+              test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/,
+              sideEffects: false,
+            },
           ],
         },
         output: {

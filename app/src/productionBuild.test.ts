@@ -63,7 +63,8 @@ describe("the production build", () => {
     );
     for (const [what, marker] of [
       ["the colour library (the scheme is computed at build time)", "Unsupported spec version"],
-      ["the payload schema library", "TypeBox.Kind"],
+      // the server's answers are checked by functions compiled from their schemas at build time
+      ["the schema library", "TypeBox.Kind"],
       ["the handle word lists", "Blithesome"],
       ["the licence texts", "Permission is hereby granted"],
     ]) {
@@ -126,6 +127,22 @@ describe("the production build", () => {
     // the button kit and the people rows the home page shares with later screens
     expect(await holding("glimmo-button-secondary")).toEqual(home);
     expect(await holding("glimmo-preview-row-group")).toEqual(home);
+  });
+
+  it("leaves out the Ionic components no screen draws", async () => {
+    const assets = await readdir(path.join(outDir, "assets"));
+    const code = (
+      await Promise.all(
+        assets
+          .filter((a) => a.endsWith(".js"))
+          .map((a) => readFile(path.join(outDir, "assets", a), "utf8")),
+      )
+    ).join("\n");
+    const defined = (tag: string) => new RegExp(`["'\`]${tag}["'\`]`).test(code);
+    // drawn by the home page and the settings page: their components stay
+    expect(["ion-content", "ion-toggle"].filter((tag) => !defined(tag))).toEqual([]);
+    const unused = ["ion-datetime", "ion-textarea", "ion-input-otp", "ion-breadcrumb"];
+    expect(unused.filter(defined)).toEqual([]);
   });
 
   it("declares how shares are encoded", async () => {
