@@ -34,6 +34,11 @@ describe("the production build", () => {
       const code = await readFile(path.join(outDir, "assets", asset), "utf8");
       expect(code.includes("Interface kit"), asset).toBe(false);
     }
+    // nor do its styles travel with the first screen's
+    for (const asset of assets.filter((a) => a.endsWith(".css"))) {
+      const css = await readFile(path.join(outDir, "assets", asset), "utf8");
+      expect(css.includes("glimmo-kit"), asset).toBe(false);
+    }
   });
 
   it("allows pinch-zoom and colours the browser bar in the page background of each scheme", async () => {

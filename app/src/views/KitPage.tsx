@@ -1,3 +1,4 @@
+import "./kit.css";
 import { IonContent, IonPage } from "@ionic/react";
 import { useMemo, useState, type ReactNode } from "react";
 import { getConfirmAndDeleteDialog } from "../controls/ConfirmAndDeleteDialog";
