@@ -20,6 +20,7 @@ import { Suspense, lazy, useEffect, useMemo, useRef, useState, type FormEvent } 
 import logo from "../../assets/glimmo-light-pink-centered.svg";
 import shapes from "../../assets/shapes.png";
 import { GlimmoButton } from "../controls/GlimmoButton";
+import { Glyph } from "../controls/Glyph";
 import { UserPreviewRow } from "../controls/UserPreviewRow";
 import { GlimmoUser } from "../models/GlimmoUser";
 import type { LoginModel } from "../models/LoginModel";
@@ -121,7 +122,7 @@ function SearchField({ model }: { model: LoginModel }) {
   };
   return (
     <form className="glimmo-search-field" onSubmit={submit} role="search">
-      <IonIcon icon={search} aria-hidden="true" />
+      <Glyph icon={search} />
       <input
         type="search"
         value={text}

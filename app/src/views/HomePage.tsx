@@ -1,7 +1,8 @@
 import "../controls/home.css";
-import { IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonPage, IonSpinner } from "@ionic/react";
 import { gift, heart, logIn } from "ionicons/icons";
 import { Suspense, lazy, useEffect, useState } from "react";
+import { Glyph } from "../controls/Glyph";
 import { LazyServices, Ports } from "../locator";
 import { AuthStatus } from "../models/AuthStatus";
 import type { ExternalShareReceiver, LoginModel } from "../models/LoginModel";
@@ -109,7 +110,7 @@ function HomeBarButton(props: {
       className={"glimmo-home-bar-button" + (props.selected ? " glimmo-selected" : "")}
       onClick={props.onTap}
     >
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <Glyph icon={props.icon} />
       <span className="glimmo-nav-label">{props.label}</span>
     </button>
   );
