@@ -59,6 +59,8 @@ export const httpRoutes = {
   analytics: `${API_PREFIX}/analytics`,
   crashes: `${API_PREFIX}/crashes`,
   config: `${API_PREFIX}/config`,
+  /** The element of the app's page that carries the config answer, when the page came with it. */
+  configInPage: "glimmo-remote-values",
   fetchHead: `${API_PREFIX}/fetch-head`,
   pages: {
     /** The password reset page people open from a mail. */

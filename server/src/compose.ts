@@ -6,7 +6,7 @@ import {
   createAuthService,
   readAuthSettings,
 } from "./auth";
-import { PostgresRemoteConfig, configRoutes } from "./config";
+import { PostgresRemoteConfig, RemoteConfigFile, configRoutes } from "./config";
 import { loadSharedSigningKey } from "./auth/PostgresSigningKey";
 import { SqliteEngine } from "./documents/sqliteEngine";
 import { PostgresEngine } from "./documents/postgresEngine";
@@ -70,6 +70,8 @@ export async function composeServer(
   const remoteConfig = postgres
     ? await PostgresRemoteConfig.open(postgres.pool, settings.dataDir)
     : undefined;
+  // the config route and the app's page serve the same values
+  const configSource = remoteConfig ?? new RemoteConfigFile(settings.dataDir);
   const auth = createAuthService({
     store: stores.accounts,
     mail,
@@ -104,6 +106,7 @@ export async function composeServer(
     engine: documents,
     rules: productionRules(),
     appDir: settings.appDir,
+    pageValues: () => configSource.current(),
     verifyIdToken: (token) => auth.verifyIdToken(token),
     functions,
     plugins: [
@@ -121,10 +124,7 @@ export async function composeServer(
         await app.register(authRoutes, { service: auth, publicBaseUrl: settings.publicUrl });
       },
       async (app) => {
-        await app.register(configRoutes, {
-          dataDir: settings.dataDir,
-          ...(remoteConfig ? { source: remoteConfig } : {}),
-        });
+        await app.register(configRoutes, { dataDir: settings.dataDir, source: configSource });
       },
       async (app, { callerOf }) => {
         await app.register(telemetryRoutes, { store: stores.telemetry, getCaller: callerOf });

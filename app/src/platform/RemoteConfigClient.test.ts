@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { httpRoutes } from "@glimmo/protocol";
 import { BackendRemoteConfigClient } from "./backend/BackendRemoteConfigClient";
 import {
   MemoryRemoteConfigClient,
@@ -205,5 +206,44 @@ describe.each([
     h.setDelay(9_000);
     expect(await settle(client.fetchAndActivate(), 9_000)).toBe(true);
     expect(client.getString("exampleProfile")).toBe("late");
+  });
+});
+
+describe("BackendRemoteConfigClient with a page that carries the values", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date("2024-05-01T08:00:00Z"));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.getElementById(httpRoutes.configInPage)?.remove();
+  });
+
+  function pageCarries(text: string) {
+    const element = document.createElement("script");
+    element.type = "application/json";
+    element.id = httpRoutes.configInPage;
+    element.textContent = text;
+    document.head.append(element);
+  }
+
+  it.each([
+    ["the values", JSON.stringify({ values: { exampleProfile: "in-page" } }), "in-page", 0],
+    ["a broken answer", "{", "fetched", 1],
+    ["no values", JSON.stringify({ fetchedAt: "x" }), "fetched", 1],
+  ])("with %s takes %s", async (_what, text, expected, fetches) => {
+    const h = backendHarness();
+    h.setRemote({ exampleProfile: "fetched" });
+    pageCarries(text);
+    const client = await started(h, { exampleProfile: "default" });
+    expect(await settle(client.fetchAndActivate())).toBe(true);
+    expect(client.getString("exampleProfile")).toBe(expected);
+    expect(h.fetchCount()).toBe(fetches);
+    expect(document.getElementById(httpRoutes.configInPage)).toBeNull();
+    // kept like a fetched answer: the next start within the interval asks nobody
+    const restarted = await started(h, { exampleProfile: "default" });
+    expect(await settle(restarted.fetchAndActivate())).toBe(false);
+    expect(restarted.getString("exampleProfile")).toBe(expected);
+    expect(h.fetchCount()).toBe(fetches);
   });
 });

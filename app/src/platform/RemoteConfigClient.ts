@@ -67,6 +67,7 @@ export function remoteValuesFrom(raw: unknown): Record<string, string> {
 export abstract class RemoteConfigBase implements RemoteConfigClient {
   protected settings: RemoteConfigSettings = { ...DEFAULT_REMOTE_CONFIG_SETTINGS };
   private defaults = new Map<string, string>();
+  private pageLooked = false;
 
   constructor(
     protected active: Record<string, string>,
@@ -85,13 +86,16 @@ export abstract class RemoteConfigBase implements RemoteConfigClient {
   }
 
   async fetchAndActivate(): Promise<boolean> {
+    // values the page came with are the service's answer of that moment: good for the first fetch
+    const fromPage = this.pageLooked ? null : this.valuesFromPage();
+    this.pageLooked = true;
     const now = this.now();
     const last = this.lastFetchAt;
     // a clock set back leaves `last` in the future; that must not block fetching for good
     if (last !== null && now >= last && now - last < this.settings.minimumFetchIntervalMillis) {
       return false;
     }
-    const values = await this.fetchRemote(this.settings.fetchTimeoutMillis);
+    const values = fromPage ?? (await this.fetchRemote(this.settings.fetchTimeoutMillis));
     this.active = values;
     this.lastFetchAt = this.now();
     this.persist();
@@ -112,6 +116,11 @@ export abstract class RemoteConfigBase implements RemoteConfigClient {
 
   private text(key: string): string | undefined {
     return Object.hasOwn(this.active, key) ? this.active[key] : this.defaults.get(key);
+  }
+
+  /** The service's values that came with the app's page, if it did: a fetch without a round trip. */
+  protected valuesFromPage(): Record<string, string> | null {
+    return null;
   }
 
   /** Resolves with the service's values or rejects with a `ServiceError` within `timeoutMillis`. */

@@ -15,6 +15,7 @@ import { ServiceFailure } from "../errors";
 import { readInput, type CallableDefinition, type CallerContext } from "../functions/types";
 import type { Rules } from "../rules/Rules";
 import { callerResolver, type VerifyIdToken } from "./callers";
+import { servePageWithValues, type PageValues } from "./pageValues";
 import {
   defaultLiveSocketLimits,
   registerListenSocket,
@@ -34,6 +35,8 @@ export interface ServerOptions {
   plugins?: ((app: FastifyInstance, context: PluginContext) => Promise<void> | void)[];
   /** Limits of the live-query sockets (buffered bytes, pings, sockets per account). */
   liveLimits?: Partial<LiveSocketLimits>;
+  /** The remote values, put into the app's page when a browser opens it. */
+  pageValues?: PageValues;
 }
 
 export interface PluginContext {
@@ -136,6 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
   const appDir = options.appDir ?? null;
   const index = appDir ? path.join(appDir, "index.html") : null;
   if (appDir && fs.existsSync(appDir)) {
+    if (options.pageValues) servePageWithValues(app, appDir, options.pageValues);
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",

@@ -47,6 +47,21 @@ export class BackendRemoteConfigClient extends RemoteConfigBase {
     this.storage = storage;
   }
 
+  /** The config answer the server put into the page it served, taken out of the page once read. */
+  protected override valuesFromPage(): Record<string, string> | null {
+    const element =
+      typeof document === "undefined" ? null : document.getElementById(httpRoutes.configInPage);
+    if (!element) return null;
+    element.remove();
+    try {
+      const body = JSON.parse(element.textContent ?? "") as unknown;
+      if (typeof body !== "object" || body === null || !("values" in body)) return null;
+      return remoteValuesFrom(body.values);
+    } catch {
+      return null;
+    }
+  }
+
   protected async fetchRemote(timeoutMillis: number): Promise<Record<string, string>> {
     const doFetch = this.options.fetch ?? globalThis.fetch.bind(globalThis);
     const abort = new AbortController();
