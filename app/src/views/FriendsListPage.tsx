@@ -157,7 +157,7 @@ function VerificationBanner({ model }: { model: LoginModel }) {
   };
   return (
     <div className="glimmo-verify-banner" role="status">
-      <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+      <Glyph icon={informationCircleOutline} />
       <p>
         {"Thanks for joining glimmo! Please verify your address using the link we sent to " +
           email +
@@ -303,6 +303,23 @@ function useHasReminders(model: LoginModel): boolean {
   return has;
 }
 
+/**
+ * A round icon-only button of the top bar, drawn like the toolbar's own: a plain button, since
+ * the home page's bar is part of the first screen.
+ */
+function ToolbarIconButton(props: { label: string; icon: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="glimmo-toolbar-icon-button"
+      aria-label={props.label}
+      onClick={props.onTap}
+    >
+      <Glyph icon={props.icon} />
+    </button>
+  );
+}
+
 /** The "Give" tab: the people one follows and the search, or the profile or list found. */
 export function FriendsListPage() {
   const model = useLoginModel();
@@ -326,24 +343,22 @@ export function FriendsListPage() {
         <IonToolbar>
           <IonButtons slot="start">
             {hasReminders && (
-              <IonButton
-                aria-label="Reminders"
-                onClick={() => void navigation.navigateTo("reminders")}
-              >
-                <IonIcon slot="icon-only" icon={notifications} />
-              </IonButton>
+              <ToolbarIconButton
+                label="Reminders"
+                icon={notifications}
+                onTap={() => void navigation.navigateTo("reminders")}
+              />
             )}
           </IonButtons>
           <div className="glimmo-home-logo">
             <img src={logo} alt="glimmo" height={50} />
           </div>
           <IonButtons slot="end">
-            <IonButton
-              aria-label="Settings"
-              onClick={() => void navigation.navigateTo("/settings")}
-            >
-              <IonIcon slot="icon-only" icon={personCircle} />
-            </IonButton>
+            <ToolbarIconButton
+              label="Settings"
+              icon={personCircle}
+              onTap={() => void navigation.navigateTo("/settings")}
+            />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
