@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Profiler, useState, type ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import placeholderSvg from "../../assets/placeholder.svg";
-import placeholderWhiteSvg from "../../assets/placeholder-white.svg";
+import placeholderWhitePng from "../../assets/placeholder-white.png";
 import { WishlistItem } from "../models/WishlistItem";
 import { WishlistSortOption } from "../models/WishlistSortOption";
 import { ItemImage } from "./ItemImage";
@@ -10,7 +10,10 @@ import type { KitRemoteConfig } from "./KitServices";
 import { NoItemsInstructions } from "./NoItemsInstructions";
 import {
   WishlistGrid,
+  idleStep,
   keptRows,
+  reachAhead,
+  rowItems,
   visibleRows,
   worthDropping,
   type WishlistTileProps,
@@ -185,7 +188,7 @@ describe("WishlistItemImage", () => {
     );
     const box = container.querySelector<HTMLElement>(".glimmo-item-image")!;
     expect(srcs(container)).toEqual(["https://img.example/once.jpg"]);
-    expect(box.style.backgroundImage).toContain(placeholderWhiteSvg);
+    expect(box.style.backgroundImage).toContain(placeholderWhitePng);
     expect(box.classList).not.toContain("glimmo-loaded");
     renders.mockClear();
     fireEvent.load(container.querySelector("img")!);
@@ -327,6 +330,31 @@ describe("grid virtualisation", () => {
     expect(worthDropping({ first: kf!, last: kl! }, { first: wf!, last: wl! })).toBe(drop);
   });
 
+  it.each([
+    ["builds the next item down", [0, 11], [0, 15], true, [0, 12]],
+    ["builds the next item up", [4, 19], [0, 19], false, [3, 19]],
+    ["stops once the goal is built", [0, 15], [0, 15], true, null],
+    ["drops three rows beyond the goal before building more", [0, 21], [6, 25], true, [6, 21]],
+    ["keeps two rows beyond the goal", [2, 21], [6, 25], true, [2, 22]],
+    ["builds nothing before the first build", [0, -1], [0, 15], true, null],
+  ])("an idle moment %s", (_, [bf, bl], [gf, gl], down, next) => {
+    const step = idleStep({ first: bf!, last: bl! }, { first: gf!, last: gl! }, down, 2);
+    expect(step && [step.first, step.last]).toEqual(next);
+  });
+
+  it.each([
+    ["whole rows", { first: 1, last: 2 }, [2, 5]],
+    ["a short last row", { first: 3, last: 4 }, [6, 6]],
+    ["no rows", { first: 0, last: -1 }, [0, -1]],
+  ])("rows to items: %s", (_, rows, [first, last]) => {
+    expect(rowItems(rows, 2, 7)).toEqual({ first, last });
+  });
+
+  it("reaches ahead the way the view travels, within the list", () => {
+    expect(reachAhead({ first: 4, last: 9 }, true, 4, 12)).toEqual({ first: 4, last: 11 });
+    expect(reachAhead({ first: 2, last: 9 }, false, 4, 12)).toEqual({ first: 0, last: 9 });
+  });
+
   it("builds only the rows near the view yet keeps the full height and every item reachable", () => {
     const many = Array.from({ length: 500 }, (_, i) =>
       item(shop, { itemId: `i${i}`, name: `Item ${i}` }, new Date(2024, 0, 1, 0, i)),
@@ -341,13 +369,11 @@ describe("grid virtualisation", () => {
     // the grid keeps the height of all 250 rows of 256, 4 apart
     expect(grid.style.height).toBe(`${250 * 256 + 249 * 4}px`);
     // each cell sits at its own row and column, whatever else is built
-    const spots = Array.from(cells, (c) => (c as HTMLElement).style.transform);
-    expect(spots.slice(0, 4)).toEqual([
-      "translate(0px, 0px)",
-      "translate(184px, 0px)",
-      "translate(0px, 260px)",
-      "translate(184px, 260px)",
-    ]);
+    const spots = Array.from(cells, (c) => {
+      const { left, top } = (c as HTMLElement).style;
+      return `${left} ${top}`;
+    });
+    expect(spots.slice(0, 4)).toEqual(["0px 0px", "184px 0px", "0px 260px", "184px 260px"]);
   });
 });
 
@@ -357,7 +383,7 @@ describe("grid scrolling", () => {
     vi.restoreAllMocks();
   });
 
-  it("adds rows as they come near, keeps those left behind, then drops them together", () => {
+  it("adds rows as they come near, builds ahead the way it travels while idle, drops what is left behind together", () => {
     vi.useFakeTimers();
     const many = Array.from({ length: 500 }, (_, i) =>
       item(shop, { itemId: `i${i}`, name: `Item ${i}` }, new Date(2024, 0, 1, 0, i)),
@@ -375,34 +401,121 @@ describe("grid scrolling", () => {
       </div>,
     );
     const scroller = view.container.firstElementChild!;
-    const rows = () => {
-      const ids = Array.from(view.container.querySelectorAll("[data-item-id]"), (c) =>
-        Number(c.getAttribute("data-item-id")!.slice(1)),
+    // the first and last place built, in the grid's order (newest first, two to a row)
+    const built = () => {
+      const places = Array.from(
+        view.container.querySelectorAll("[data-item-id]"),
+        (c) => 499 - Number(c.getAttribute("data-item-id")!.slice(1)),
       );
-      // newest first, two to a row
-      return [Math.floor((499 - Math.max(...ids)) / 2), Math.floor((499 - Math.min(...ids)) / 2)];
+      return [Math.min(...places), Math.max(...places)];
     };
     const scrollTo = (top: number) => {
       scrolled = top;
       fireEvent.scroll(scroller);
       act(() => void vi.advanceTimersByTime(20));
     };
-    // rows of 256 and 4 apart; 800 high shows rows 0 to 3, and two more are built below
-    expect(rows()).toEqual([0, 5]);
+    // where browsers cannot tell idle time, each idle moment is a quarter second later
+    const idle = (moments: number) => act(() => void vi.advanceTimersByTime(250 * moments));
+    // rows of 256 and 4 apart; 800 high shows rows 0 to 3, and two more are built below at once
+    expect(built()).toEqual([0, 11]);
+    // then two more rows, a tile per idle moment, and no more however long it stays idle
+    idle(1);
+    expect(built()).toEqual([0, 12]);
+    idle(5);
+    expect(built()).toEqual([0, 15]);
     scrollTo(520);
-    expect(rows()).toEqual([0, 7]);
-    // one row behind stays, however long the page is idle
-    scrollTo(780);
-    act(() => void vi.advanceTimersByTime(1_000));
-    expect(rows()).toEqual([0, 8]);
+    expect(built()).toEqual([0, 15]);
+    // five rows down: rows 3 to 10 are wanted at once; those left behind wait for an idle moment
     scrollTo(1300);
-    // five rows down: rows 3 to 10 are wanted; the three left behind wait for an idle moment
-    expect(rows()).toEqual([0, 10]);
-    act(() => void vi.advanceTimersByTime(1_000));
-    expect(rows()).toEqual([3, 10]);
+    expect(built()).toEqual([0, 21]);
+    idle(1);
+    expect(built()).toEqual([6, 21]);
+    idle(4);
+    expect(built()).toEqual([6, 25]);
+    // one row back up: what lies below is dropped, then two rows are built above
+    scrollTo(1040);
+    idle(1);
+    expect(built()).toEqual([4, 19]);
+    idle(4);
+    expect(built()).toEqual([0, 19]);
     // a jump far down builds afresh
     scrollTo(26_000);
-    expect(rows()).toEqual([98, 105]);
+    expect(built()).toEqual([196, 211]);
+  });
+});
+
+describe("pictures fetched ahead", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it("builds a tile ahead once its picture has arrived, failed or kept it waiting too long", async () => {
+    vi.useFakeTimers();
+    const asked = new Map<string, { onload?: () => void; onerror?: () => void }>();
+    const requests: string[] = [];
+    vi.stubGlobal(
+      "Image",
+      class {
+        onload?: () => void;
+        onerror?: () => void;
+        decoding = "";
+        set src(address: string) {
+          asked.set(address, this);
+          requests.push(address);
+        }
+      },
+    );
+    const picture = (i: number) => `https://img.example/ahead/${i}.jpg`;
+    const many = Array.from({ length: 40 }, (_, i) =>
+      item(
+        shop,
+        { itemId: `i${i}`, name: `Item ${i}`, image: picture(i) },
+        new Date(2024, 0, 1, 0, i),
+      ),
+    );
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return new DOMRect(0, 0, 360, this.classList.contains("glimmo-wishlist-grid") ? 5_200 : 800);
+    });
+    const view = render(
+      <div style={{ overflowY: "auto", height: 800 }}>
+        <WishlistGrid isOwner={false} items={many} width={360} remoteConfig={config()} />
+      </div>,
+    );
+    // newest first: place 12 is item 27
+    const cell = (place: number) => view.container.querySelector(`[data-item-id="i${39 - place}"]`);
+    const idle = () => act(() => void vi.advanceTimersByTime(250));
+    // what a settled picture sets off runs once the promises it resolves have been answered
+    const settle = (happen: () => void) =>
+      act(async () => {
+        happen();
+        await Promise.resolve();
+      });
+    expect(view.container.querySelectorAll("[data-item-id]")).toHaveLength(12);
+    idle();
+    // the next two rows' pictures are asked for; their tiles wait for them
+    expect([...asked.keys()]).toEqual([12, 13, 14, 15].map((p) => picture(39 - p)));
+    expect(cell(12)).toBeNull();
+    await settle(() => asked.get(picture(27))!.onload!());
+    idle();
+    // shown at once, without the placeholder or a fade
+    const box = cell(12)!.querySelector(".glimmo-item-image")!;
+    expect(box.classList).toContain("glimmo-loaded");
+    expect(box.classList).not.toContain("glimmo-fade-in");
+    await settle(() => asked.get(picture(26))!.onerror!());
+    idle();
+    expect(cell(13)!.querySelector(".glimmo-item-image")!.classList).not.toContain("glimmo-loaded");
+    // a picture that never answers holds its tile back three seconds at most
+    idle();
+    expect(cell(14)).toBeNull();
+    await settle(() => void vi.advanceTimersByTime(3_000));
+    idle();
+    expect(cell(14)).not.toBeNull();
+    // each picture was asked for once, the failed one too
+    expect(requests).toHaveLength(4);
   });
 });
 

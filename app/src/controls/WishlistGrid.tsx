@@ -13,7 +13,12 @@ import type { WishlistItem } from "../models/WishlistItem";
 import { WishlistSortOption, sortOptionsMap } from "../models/WishlistSortOption";
 import { getShortBaseUrl } from "../utils/linkhelper";
 import { required, useKitServices, type KitRemoteConfig } from "./KitServices";
-import { TilePicture } from "./WishlistItemImage";
+import {
+  fetchPictureAhead,
+  isFetchingAhead,
+  TilePicture,
+  tilePictureAddress,
+} from "./WishlistItemImage";
 import { columnSpacing, rowSpacing, wishlistGridLayout } from "./wishlistGridLayout";
 
 /** What every tile of the grid is given. */
@@ -88,7 +93,9 @@ const GridCell = memo(function GridCell({
       style={{
         width: props.width,
         height: props.height,
-        transform: `translate(${x}px, ${y}px)`,
+        // placed, not moved: a transform would give every cell a layer-tree node of its own
+        left: x,
+        top: y,
       }}
     >
       {/* called, not mounted: a caller's inline function is a new component type each time,
@@ -126,15 +133,18 @@ export function visibleRows(
 /** Rows left behind are dropped once this many have gathered on one side, in one go. */
 export const dropAfterRows = 3;
 
-/** Whether `kept` holds enough rows beyond `wanted` on one side to be worth dropping them. */
-export function worthDropping(kept: RowRange, wanted: RowRange): boolean {
-  return Math.max(wanted.first - kept.first, kept.last - wanted.last) >= dropAfterRows;
+/**
+ * Whether `kept` holds enough beyond `wanted` on one side to be worth dropping; both count rows,
+ * or items with `perRow` items to a row.
+ */
+export function worthDropping(kept: RowRange, wanted: RowRange, perRow = 1): boolean {
+  return Math.max(wanted.first - kept.first, kept.last - wanted.last) >= dropAfterRows * perRow;
 }
 
 /**
- * The rows to keep built while scrolling: rows coming into view are added at once, rows left
- * behind stay until the page is idle (`wanted` is then built alone), so a scrolling frame never
- * both adds and drops tiles. A jump past everything built starts afresh.
+ * What to keep built while scrolling: what comes into view is added at once, what is left
+ * behind stays until the page is idle (`wanted` is then built alone), so a scrolling frame never
+ * both adds and drops tiles. A jump past everything built starts afresh. Rows or items alike.
  */
 export function keptRows(built: RowRange, wanted: RowRange): RowRange {
   const overlaps =
@@ -143,10 +153,58 @@ export function keptRows(built: RowRange, wanted: RowRange): RowRange {
   return { first: Math.min(built.first, wanted.first), last: Math.max(built.last, wanted.last) };
 }
 
+/** Rows built beyond the wanted ones in the direction of travel, a tile at a time while idle. */
+export const aheadRows = 2;
+
+/** The items of `rows`, with `perRow` to a row and `count` in all. */
+export function rowItems(rows: RowRange, perRow: number, count: number): RowRange {
+  if (rows.last < rows.first || count === 0) return { first: 0, last: -1 };
+  return {
+    first: Math.min(rows.first * perRow, count - 1),
+    last: Math.min((rows.last + 1) * perRow, count) - 1,
+  };
+}
+
+/** `wanted` items with `reach` more on the side the view is travelling to. */
+export function reachAhead(
+  wanted: RowRange,
+  down: boolean,
+  reach: number,
+  count: number,
+): RowRange {
+  if (wanted.last < wanted.first) return wanted;
+  return down
+    ? { first: wanted.first, last: Math.min(count - 1, wanted.last + reach) }
+    : { first: Math.max(0, wanted.first - reach), last: wanted.last };
+}
+
+/**
+ * The next step towards building `goal` from `built` while idle: first what lies beyond `goal`
+ * on either side is dropped once worth it, then one more item on the side `down` says; null
+ * when `built` is as it should be.
+ */
+export function idleStep(
+  built: RowRange,
+  goal: RowRange,
+  down: boolean,
+  perRow: number,
+): RowRange | null {
+  if (built.last < built.first || goal.last < goal.first) return null;
+  if (worthDropping(built, goal, perRow)) {
+    return { first: Math.max(built.first, goal.first), last: Math.min(built.last, goal.last) };
+  }
+  if (down && built.last < goal.last) return { first: built.first, last: built.last + 1 };
+  if (!down && built.first > goal.first) return { first: built.first - 1, last: built.last };
+  return null;
+}
+
 const sameRows = (a: RowRange, b: RowRange) => a.first === b.first && a.last === b.last;
 
+/** Idle time a tile's build needs; with less left it waits for the next idle moment. */
+const idleMsPerStep = 8;
+
 /** Runs `task` once the page has nothing else to do, or soon where browsers cannot tell. */
-function whenIdle(task: () => void): () => void {
+function whenIdle(task: (deadline?: IdleDeadline) => void): () => void {
   if (typeof requestIdleCallback === "function") {
     const handle = requestIdleCallback(task, { timeout: 1_000 });
     return () => cancelIdleCallback(handle);
@@ -165,14 +223,20 @@ function nearestScroller(from: HTMLElement): Scroller {
   return window;
 }
 
-/** Follows the scrolling view around the grid and gives the rows it shows. */
-function useVisibleRows(
+/**
+ * Follows the scrolling view around the grid and gives the items to build: those of the rows it
+ * shows at once, and while idle, one at a time, those of the next rows the way it travels.
+ */
+function useBuiltItems(
   grid: React.RefObject<HTMLDivElement | null>,
   rowExtent: number,
   rowCount: number,
+  perRow: number,
+  count: number,
+  pictureAt: React.RefObject<(index: number) => string | null>,
 ): RowRange {
   const [range, setRange] = useState<RowRange>(() =>
-    visibleRows(0, window.innerHeight, rowExtent, rowCount),
+    rowItems(visibleRows(0, window.innerHeight, rowExtent, rowCount), perRow, count),
   );
   const requested = useRef(range);
   useLayoutEffect(() => {
@@ -182,7 +246,12 @@ function useVisibleRows(
     let frame = 0;
     let stopped = false;
     let wanted = requested.current;
-    let cancelTrim: (() => void) | null = null;
+    let down = true;
+    let lastTop: number | null = null;
+    let cancelIdle: (() => void) | null = null;
+    const schedule = () => {
+      if (cancelIdle === null && !stopped) cancelIdle = whenIdle(work);
+    };
     const measure = () => {
       frame = 0;
       if (!scroller) return;
@@ -190,21 +259,46 @@ function useVisibleRows(
       const box = isWindow ? null : (scroller as HTMLElement).getBoundingClientRect();
       const viewHeight = (box?.height || 0) > 0 ? box!.height : window.innerHeight;
       const top = element.getBoundingClientRect().top - (box?.top ?? 0);
-      wanted = visibleRows(top, viewHeight, rowExtent, rowCount);
+      if (lastTop !== null && top !== lastTop) down = top < lastTop;
+      lastTop = top;
+      wanted = rowItems(visibleRows(top, viewHeight, rowExtent, rowCount), perRow, count);
       const next = keptRows(requested.current, wanted);
-      // each drop costs a frame a new layout and layering however few tiles go, so they wait
-      // and go together
-      if (cancelTrim === null && worthDropping(next, wanted)) cancelTrim = whenIdle(trim);
+      schedule();
       if (sameRows(requested.current, next)) return;
       requested.current = next;
       setRange(next);
     };
-    const trim = () => {
-      cancelTrim = null;
-      if (stopped || sameRows(requested.current, wanted)) return;
-      requested.current = wanted;
-      // dropped now, while idle, rather than in a task that may land before the next frame
-      flushSync(() => setRange(wanted));
+    const work = (deadline?: IdleDeadline) => {
+      cancelIdle = null;
+      if (stopped) return;
+      if (deadline && !deadline.didTimeout && deadline.timeRemaining() < idleMsPerStep) {
+        schedule();
+        return;
+      }
+      const built = requested.current;
+      const goal = reachAhead(wanted, down, aheadRows * perRow, count);
+      const next = idleStep(built, goal, down, perRow);
+      if (next === null) return;
+      const adding =
+        next.last > built.last ? next.last : next.first < built.first ? next.first : -1;
+      if (adding >= 0) {
+        // pictures come before their tiles: a tile built with its picture at hand draws once
+        const [from, to] = down ? [adding, goal.last] : [goal.first, adding];
+        for (let i = from; i <= to; i++) {
+          const address = pictureAt.current(i);
+          if (address !== null) void fetchPictureAhead(address);
+        }
+        const address = pictureAt.current(adding);
+        if (address !== null && isFetchingAhead(address)) {
+          void fetchPictureAhead(address).then(schedule);
+          return;
+        }
+      }
+      requested.current = next;
+      // built and laid out now, while idle, so the frame that shows it only paints it
+      flushSync(() => setRange(next));
+      void element.offsetHeight;
+      schedule();
     };
     const onScroll = () => {
       if (frame === 0) frame = requestAnimationFrame(measure);
@@ -231,12 +325,12 @@ function useVisibleRows(
     return () => {
       stopped = true;
       if (frame !== 0) cancelAnimationFrame(frame);
-      cancelTrim?.();
+      cancelIdle?.();
       scroller?.removeEventListener("scroll", onScroll);
       window.removeEventListener("resize", onScroll);
       observer?.disconnect();
     };
-  }, [grid, rowExtent, rowCount]);
+  }, [grid, rowExtent, rowCount, perRow, count, pictureAt]);
   return range;
 }
 
@@ -264,11 +358,22 @@ export function WishlistGrid({
   const gridRef = useRef<HTMLDivElement>(null);
   const rowExtent = layout.tileHeight + rowSpacing;
   const rowCount = Math.ceil(sorted.length / layout.columns);
-  const range = useVisibleRows(gridRef, rowExtent, rowCount);
-  const last = Math.min(range.last, rowCount - 1);
-  const first = Math.min(range.first, Math.max(0, last));
-  const firstIndex = first * layout.columns;
-  const shown = rowCount === 0 ? [] : sorted.slice(firstIndex, (last + 1) * layout.columns);
+  const pictureAt = useRef((_: number): string | null => null);
+  pictureAt.current = (index) => {
+    const item = sorted[index];
+    return item ? tilePictureAddress(item, showAmazonMetadata, showProductMetadata) : null;
+  };
+  const range = useBuiltItems(
+    gridRef,
+    rowExtent,
+    rowCount,
+    layout.columns,
+    sorted.length,
+    pictureAt,
+  );
+  const last = Math.min(range.last, sorted.length - 1);
+  const firstIndex = Math.min(range.first, Math.max(0, last));
+  const shown = last < 0 ? [] : sorted.slice(firstIndex, last + 1);
   const gridWidth = layout.columns * layout.tileWidth + (layout.columns - 1) * columnSpacing;
 
   // cells sit at fixed spots in a box of the whole grid's size, so adding or dropping one

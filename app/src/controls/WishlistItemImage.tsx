@@ -3,6 +3,9 @@ import { IonSpinner } from "@ionic/react";
 import { useLayoutEffect, useRef, useState } from "react";
 import placeholderSvg from "../../assets/placeholder.svg";
 import placeholderWhiteSvg from "../../assets/placeholder-white.svg";
+// the white placeholder drawn once at three times a tile's size: a picture is painted far more
+// cheaply than a vector drawing, which every new tile would otherwise paint afresh
+import placeholderWhitePng from "../../assets/placeholder-white.png";
 import type { WishlistItem } from "../models/WishlistItem";
 import { isAmazonUrl } from "../utils/linkhelper";
 import { useKitServices, type KitAnalytics } from "./KitServices";
@@ -32,6 +35,50 @@ export function isAwaitingProductData(
   item: Pick<WishlistItem, "hasValidUrl" | "dateInfoFetched" | "name">,
 ): boolean {
   return item.hasValidUrl && item.dateInfoFetched == null && !item.name;
+}
+
+/** Pictures fetched ahead of their tiles and still worth waiting for. */
+const fetching = new Map<string, Promise<void>>();
+/** Pictures ever fetched ahead, so one that failed or came late is not asked for again. */
+const fetchedAhead = new Set<string>();
+
+/** Gives up waiting on a picture fetched ahead after this long; its tile then shows it loading. */
+const fetchAheadMs = 3_000;
+
+/**
+ * Fetches and decodes a picture before its tile is built, so the tile shows it at once and no
+ * later frame has to draw it again. Settles when the picture is ready, failed or slow.
+ */
+export function fetchPictureAhead(address: string): Promise<void> {
+  const known = fetching.get(address);
+  if (known) return known;
+  if (loadedAddresses.has(address) || fetchedAhead.has(address)) return Promise.resolve();
+  fetchedAhead.add(address);
+  const picture = new Image();
+  picture.decoding = "async";
+  const settled = new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      fetching.delete(address);
+      resolve();
+    };
+    const timer = setTimeout(done, fetchAheadMs);
+    // one that comes after the wait still counts: its tile, if built by then, has it too
+    picture.onload = () => {
+      loadedAddresses.add(address);
+      done();
+    };
+    // a tile of its own reports the failure and shows the placeholder
+    picture.onerror = done;
+  });
+  fetching.set(address, settled);
+  picture.src = address;
+  return settled;
+}
+
+/** Whether a picture fetched ahead is still worth waiting for. */
+export function isFetchingAhead(address: string): boolean {
+  return fetching.has(address);
 }
 
 /** Whether each watched picture box is on screen, once the page's one watcher has looked. */
@@ -98,7 +145,7 @@ function ProductPicture({
     <div
       ref={frame}
       className={"glimmo-item-image glimmo-item-image-pending" + (ready ? " glimmo-loaded" : "")}
-      style={{ width, height, maxWidth: "100%", backgroundImage: `url("${placeholderWhiteSvg}")` }}
+      style={{ width, height, maxWidth: "100%", backgroundImage: `url("${placeholderWhitePng}")` }}
     >
       <img
         ref={picture}
@@ -107,12 +154,22 @@ function ProductPicture({
         alt=""
         width={Math.round(width)}
         height={Math.round(height)}
-        sizes={`${Math.round(width)}px`}
         decoding="async"
         loading="lazy"
       />
     </div>
   );
+}
+
+/** The address a tile fetches its picture from, or null where it shows none. */
+export function tilePictureAddress(
+  item: Pick<WishlistItem, "url" | "image">,
+  showAmazonMetadata: boolean,
+  showProductMetadata: boolean,
+): string | null {
+  const image = item.image;
+  if (!picturesWanted(item, showAmazonMetadata, showProductMetadata)) return null;
+  return image && !image.startsWith("data:") ? withScheme(image) : null;
 }
 
 export interface WishlistItemImageProps {
@@ -157,13 +214,9 @@ export function WishlistItemImage({
   const services = useKitServices();
   const sink = analytics ?? services.analytics;
   const wanted = picturesWanted(item, showAmazonMetadata, showProductMetadata);
-  const image = item.image;
-  let address: string | null = null;
-  if (wanted && image && !image.startsWith("data:")) {
-    address = withScheme(image);
-    // kept on the record so later readers get the usable address
-    if (address !== image) item.image = address;
-  }
+  const address = tilePictureAddress(item, showAmazonMetadata, showProductMetadata);
+  // kept on the record so later readers get the usable address
+  if (address !== null && address !== item.image) item.image = address;
   const [failed, setFailed] = useState<string | null>(null);
   const box = { width, height, maxWidth: "100%" };
 

@@ -97,24 +97,25 @@ export function WishlistItemImageWithPrice(props: WishlistTileProps) {
       style={{ width: "100%", maxWidth: width, height }}
       data-testid="wishlist-tile"
     >
-      <div className="glimmo-gift-tile-corner">
-        {isOwner ? (
-          <button
-            type="button"
-            className="glimmo-round-button"
-            aria-label="Quick actions"
-            onClick={() => setMenuOpen(true)}
-          >
-            <IonIcon icon={chevronDown} aria-hidden="true" />
-          </button>
-        ) : (
-          reservedByMe && (
+      {/* left out when empty: every element of a tile is built and laid out while scrolling */}
+      {(isOwner || reservedByMe) && (
+        <div className="glimmo-gift-tile-corner">
+          {isOwner ? (
+            <button
+              type="button"
+              className="glimmo-round-button"
+              aria-label="Quick actions"
+              onClick={() => setMenuOpen(true)}
+            >
+              <IonIcon icon={chevronDown} aria-hidden="true" />
+            </button>
+          ) : (
             <span className="glimmo-gift-badge" role="img" aria-label="Reserved by you">
               <IonIcon icon={gift} aria-hidden="true" />
             </span>
-          )
-        )}
-      </div>
+          )}
+        </div>
+      )}
       <div
         role="button"
         tabIndex={0}
@@ -134,8 +135,12 @@ export function WishlistItemImageWithPrice(props: WishlistTileProps) {
             "glimmo-gift-caption" + (!isOwner && item.areAllClaimed() ? " glimmo-all-claimed" : "")
           }
         >
-          {lines.map((line, i) => (
-            <div key={i} className={i === 0 && displayName ? "glimmo-gift-caption-name" : ""}>
+          {/* the padding lines only ever come last, below everything the tile shows */}
+          {lines.slice(0, lines.findLastIndex((line) => line !== "") + 1).map((line, i) => (
+            <div
+              key={i}
+              className={i === 0 && displayName ? "glimmo-gift-caption-name" : undefined}
+            >
               {line}
             </div>
           ))}
