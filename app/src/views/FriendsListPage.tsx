@@ -201,7 +201,7 @@ function SearchCard({ model }: { model: LoginModel }) {
   const remote = useService(RemoteConfigService);
   const services = useSearchServices();
   return (
-    <IonCard className="glimmo-search-card" style={{ backgroundImage: `url(${shapes})` }}>
+    <div className="glimmo-search-card" style={{ backgroundImage: `url(${shapes})` }}>
       <h2 className="glimmo-search-card-title">Looking for someone?</h2>
       <SearchField model={model} />
       <button
@@ -211,7 +211,7 @@ function SearchCard({ model }: { model: LoginModel }) {
       >
         Or you can checkout <b>this example profile</b>
       </button>
-    </IonCard>
+    </div>
   );
 }
 
