@@ -26,6 +26,7 @@ describe("the app's page with the remote values", () => {
       rules: productionRules(),
       appDir: dir,
       pageValues: () => Promise.resolve(values),
+      plugins: [(app) => void app.get("/__/own-page", () => "the server's own page")],
     });
   });
   afterAll(async () => {
@@ -67,6 +68,8 @@ describe("the app's page with the remote values", () => {
     expect(icon.headers["content-type"]).toBe("image/png");
     const api = await open(httpRoutes.config);
     expect(api.headers["content-type"]).toMatch(/json/);
+    const own = await open("/__/own-page");
+    expect(own.body).toBe("the server's own page");
   });
 
   it("keeps a value that looks like markup inside the data", async () => {

@@ -24,8 +24,11 @@ export function pageWithValues(html: string, answer: Record<string, unknown>): s
 /** Whether the request opens the app's page (rather than a file of it) in a browser tab. */
 function opensAppPage(request: FastifyRequest, appDir: string): boolean {
   if (request.method !== "GET" || request.headers["sec-fetch-mode"] !== "navigate") return false;
+  // the server's own pages and the API have routes of their own; the app's come from its files
+  const route = request.routeOptions.url;
+  if (route !== undefined && route !== "/*" && route !== "/") return false;
   const url = request.url.split("?")[0] ?? "/";
-  if (isApiPath(url) || url.startsWith("/assets/") || url.startsWith("/__/")) return false;
+  if (isApiPath(url) || url.startsWith("/assets/")) return false;
   if (url === "/" || url === "/index.html") return true;
   let relative: string;
   try {
