@@ -334,8 +334,11 @@ describe("grid virtualisation", () => {
     ["builds the next item down", [0, 11], [0, 15], true, [0, 12]],
     ["builds the next item up", [4, 19], [0, 19], false, [3, 19]],
     ["stops once the goal is built", [0, 15], [0, 15], true, null],
-    ["drops three rows beyond the goal before building more", [0, 21], [6, 25], true, [6, 21]],
-    ["keeps two rows beyond the goal", [2, 21], [6, 25], true, [2, 22]],
+    ["drops the rows behind while it builds", [0, 21], [6, 25], true, [6, 22]],
+    ["drops the rows below while it builds up", [4, 25], [0, 19], false, [3, 19]],
+    ["keeps less than a row behind", [5, 21], [6, 25], true, [5, 22]],
+    ["drops three rows behind once all is built", [0, 25], [6, 25], true, [6, 25]],
+    ["keeps two rows behind once all is built", [2, 25], [6, 25], true, null],
     ["builds nothing before the first build", [0, -1], [0, 15], true, null],
   ])("an idle moment %s", (_, [bf, bl], [gf, gl], down, next) => {
     const step = idleStep({ first: bf!, last: bl! }, { first: gf!, last: gl! }, down, 2);
@@ -425,17 +428,18 @@ describe("grid scrolling", () => {
     expect(built()).toEqual([0, 15]);
     scrollTo(520);
     expect(built()).toEqual([0, 15]);
-    // five rows down: rows 3 to 10 are wanted at once; those left behind wait for an idle moment
+    // five rows down: rows 3 to 10 are wanted at once; those left behind go with the next tile
+    // built while idle
     scrollTo(1300);
     expect(built()).toEqual([0, 21]);
     idle(1);
-    expect(built()).toEqual([6, 21]);
+    expect(built()).toEqual([6, 22]);
     idle(4);
     expect(built()).toEqual([6, 25]);
-    // one row back up: what lies below is dropped, then two rows are built above
+    // one row back up: what lies below goes as the first tile above is built
     scrollTo(1040);
     idle(1);
-    expect(built()).toEqual([4, 19]);
+    expect(built()).toEqual([3, 19]);
     idle(4);
     expect(built()).toEqual([0, 19]);
     // a jump far down builds afresh

@@ -179,9 +179,10 @@ export function reachAhead(
 }
 
 /**
- * The next step towards building `goal` from `built` while idle: first what lies beyond `goal`
- * on either side is dropped once worth it, then one more item on the side `down` says; null
- * when `built` is as it should be.
+ * The next step towards building `goal` from `built` while idle: one more item on the side
+ * `down` says, with what lies a row or more beyond `goal` dropped in the same go, so no frame
+ * has a drop of its own while scrolling; once nothing is left to add, what lies beyond is
+ * dropped when worth it. Null when `built` is as it should be.
  */
 export function idleStep(
   built: RowRange,
@@ -190,12 +191,12 @@ export function idleStep(
   perRow: number,
 ): RowRange | null {
   if (built.last < built.first || goal.last < goal.first) return null;
-  if (worthDropping(built, goal, perRow)) {
-    return { first: Math.max(built.first, goal.first), last: Math.min(built.last, goal.last) };
-  }
-  if (down && built.last < goal.last) return { first: built.first, last: built.last + 1 };
-  if (!down && built.first > goal.first) return { first: built.first - 1, last: built.last };
-  return null;
+  const kept = { first: Math.max(built.first, goal.first), last: Math.min(built.last, goal.last) };
+  const beyond = Math.max(kept.first - built.first, built.last - kept.last);
+  const from = beyond >= perRow ? kept : built;
+  if (down && built.last < goal.last) return { first: from.first, last: built.last + 1 };
+  if (!down && built.first > goal.first) return { first: built.first - 1, last: from.last };
+  return worthDropping(built, goal, perRow) ? kept : null;
 }
 
 const sameRows = (a: RowRange, b: RowRange) => a.first === b.first && a.last === b.last;
