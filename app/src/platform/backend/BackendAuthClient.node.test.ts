@@ -99,32 +99,95 @@ describe("BackendAuthClient sessions", () => {
   it("restores the session of an earlier launch before its first event", async () => {
     const s = await startServer();
     try {
+      let ms = Date.now();
       const store = new MemorySecureStore();
-      const first = s.client(store);
+      const first = s.client(store, () => ms);
       const { user } = await first.createUserWithEmailAndPassword("anna@example.com", "hunter22");
+      const firstToken = await first.getIdToken();
       const kept = await store.get(SESSION_KEY);
       expect(kept).toContain(user.uid);
       first.dispose();
 
-      const next = s.client(store);
+      // A relaunch while the ID token lasts asks the server nothing and uses it.
+      s.calls.length = 0;
+      const next = s.client(store, () => ms);
       const events = userEvents(next);
       expect(next.currentUser).toBeNull();
       expect((await events.count(1))[0]?.uid).toBe(user.uid);
       expect(next.currentUser?.email).toBe("anna@example.com");
-      expect(await next.getIdToken()).toEqual(expect.any(String));
-      // The refresh token was rotated on restore and the new one kept.
+      expect(await next.getIdToken()).toBe(firstToken);
+      await next.reload();
+      expect(s.calls).toEqual(["lookup"]);
+      next.dispose();
+
+      // Once it nears its end, the relaunch refreshes, and the rotated session is kept.
+      ms += 56 * 60 * 1000;
+      s.clock.advance(56 * 60 * 1000);
+      s.calls.length = 0;
+      const later = s.client(store, () => ms);
+      expect((await userEvents(later).count(1))[0]?.uid).toBe(user.uid);
+      expect(s.calls).toEqual(["refresh"]);
+      expect(await later.getIdToken()).not.toBe(firstToken);
       expect(await store.get(SESSION_KEY)).not.toBe(kept);
-      await next.signOut();
+      await later.signOut();
       expect(await store.get(SESSION_KEY)).toBeNull();
 
-      // The old token of the first launch was used up: a restore with it finds nobody.
+      // The first launch's refresh token was used up: a restore with it finds nobody.
       await store.set(SESSION_KEY, kept!);
-      const stale = s.client(store);
+      const stale = s.client(store, () => ms);
       expect(await userEvents(stale).count(1)).toEqual([null]);
       expect(await store.get(SESSION_KEY)).toBeNull();
 
       await store.set(SESSION_KEY, "{not json");
       expect(await userEvents(s.client(store)).count(1)).toEqual([null]);
+    } finally {
+      await s.cleanup();
+    }
+  });
+
+  it("ends a restored session at the server's first answer once it was revoked elsewhere", async () => {
+    const s = await startServer();
+    try {
+      const store = new MemorySecureStore();
+      const first = s.client(store);
+      await first.createUserWithEmailAndPassword("anna@example.com", "hunter22");
+      first.dispose();
+      s.clock.advance(1000);
+      await s.service.sendPasswordResetEmail("anna@example.com");
+      await s.service.confirmPasswordReset(
+        s.lastCode("anna@example.com", "PASSWORD_RESET"),
+        "new-pass1",
+      );
+
+      const next = s.client(store);
+      const events = userEvents(next);
+      expect((await events.count(1))[0]?.email).toBe("anna@example.com");
+      expect(await errorCode(next.reload())).toBe("unauthenticated");
+      expect((await events.count(2))[1]).toBeNull();
+      expect(await store.get(SESSION_KEY)).toBeNull();
+    } finally {
+      await s.cleanup();
+    }
+  });
+
+  it("takes the ID token another tab just got instead of refreshing again", async () => {
+    const s = await startServer();
+    try {
+      let ms = Date.now();
+      const store = new MemorySecureStore();
+      const first = s.client(store, () => ms);
+      await first.createUserWithEmailAndPassword("tabs@example.com", "hunter22");
+      const second = s.client(store, () => ms);
+      await userEvents(second).count(1);
+      ms += 56 * 60 * 1000;
+      s.clock.advance(56 * 60 * 1000);
+      s.calls.length = 0;
+      const token = await first.getIdToken();
+      expect(await second.getIdToken()).toBe(token);
+      expect(s.calls).toEqual(["refresh"]);
+      // A token the server refused is never taken from the store again.
+      await second.getIdToken(true);
+      expect(s.calls).toEqual(["refresh", "refresh"]);
     } finally {
       await s.cleanup();
     }

@@ -42,10 +42,14 @@ interface Session {
   expiresAt: number;
 }
 
-/** What is kept on the device: the refresh token and the account as last seen. */
+/** What is kept on the device: the tokens and the account as last seen. */
 interface StoredSession {
   refreshToken: string;
   user: AuthUser;
+  /** The ID token while it lasts, so a relaunch before its end needs no refresh. */
+  idToken?: string;
+  /** When `idToken` stops being accepted, on this device's clock. */
+  expiresAt?: number;
 }
 
 type AuthAnswer<E extends AuthEndpoint> = Answer<`auth.${E}`>;
@@ -74,7 +78,11 @@ function parseStored(text: string | null): StoredSession | null {
   try {
     const value = JSON.parse(text) as Partial<StoredSession> | null;
     if (typeof value?.refreshToken !== "string" || typeof value.user?.uid !== "string") return null;
-    return value as StoredSession;
+    const { refreshToken, user, idToken, expiresAt } = value;
+    // A kept ID token counts only with its end; without one the session starts with a refresh.
+    if (typeof idToken === "string" && typeof expiresAt === "number" && Number.isFinite(expiresAt))
+      return { refreshToken, user, idToken, expiresAt };
+    return { refreshToken, user };
   } catch {
     return null;
   }
@@ -220,7 +228,7 @@ export class BackendAuthClient implements AuthClient {
       return session.idToken;
     }
     try {
-      return await this.refreshIdToken();
+      return await this.refreshIdToken(forceRefresh);
     } catch (e) {
       // The server ended the session: this device is signed out now.
       if (isSessionEnded(e)) return null;
@@ -246,11 +254,23 @@ export class BackendAuthClient implements AuthClient {
     if (stored) {
       this.session = { idToken: null, refreshToken: stored.refreshToken, expiresAt: 0 };
       this.user = stored.user;
-      try {
-        await this.refreshIdToken();
-      } catch (e) {
-        // Offline: keep the account as last seen and refresh once the server answers again.
-        if (!isSessionEnded(e)) this.schedule(RETRY_REFRESH_MS);
+      const left = this.usableFor(stored);
+      if (left > 0) {
+        // The kept ID token still lasts: no round trip now; a refused one is renewed at the
+        // server's first answer, and a revoked session ends there.
+        this.session = {
+          idToken: stored.idToken!,
+          refreshToken: stored.refreshToken,
+          expiresAt: stored.expiresAt!,
+        };
+        this.schedule(left);
+      } else {
+        try {
+          await this.refreshIdToken();
+        } catch (e) {
+          // Offline: keep the account as last seen and refresh once the server answers again.
+          if (!isSessionEnded(e)) this.schedule(RETRY_REFRESH_MS);
+        }
       }
     } else {
       await this.options.store.remove(SESSION_KEY).catch(() => undefined);
@@ -295,7 +315,12 @@ export class BackendAuthClient implements AuthClient {
 
   private async persist(): Promise<void> {
     if (!this.session || !this.user) return;
-    const stored: StoredSession = { refreshToken: this.session.refreshToken, user: this.user };
+    const { refreshToken, idToken, expiresAt } = this.session;
+    const stored: StoredSession = {
+      refreshToken,
+      user: this.user,
+      ...(idToken ? { idToken, expiresAt } : {}),
+    };
     try {
       await this.options.store.set(SESSION_KEY, JSON.stringify(stored));
     } catch (e) {
@@ -316,29 +341,37 @@ export class BackendAuthClient implements AuthClient {
     if (wasSignedIn) this.events.userChanged(null);
   }
 
-  /** One refresh at a time: the server ends a session whose refresh token is used twice. */
-  private refreshIdToken(): Promise<string> {
+  /**
+   * One refresh at a time: the server ends a session whose refresh token is used twice.
+   * `force` when the server refused the current ID token, so only a new one will do.
+   */
+  private refreshIdToken(force = false): Promise<string> {
     const session = this.session;
     if (!session)
       return Promise.reject(new ServiceError("unauthenticated", "Nobody is signed in."));
     this.refreshing ??= (async () => {
       const epoch = this.epoch;
       try {
-        const wire = await acrossTabs(async () => {
+        const got = await acrossTabs<{ kept: StoredSession } | { wire: WireSession }>(async () => {
           // Another tab of this app may have rotated the shared session meanwhile: use its token,
           // since sending the old one again would end the session for every tab.
           const stored = parseStored(await this.options.store.get(SESSION_KEY).catch(() => null));
-          if (stored && stored.user.uid === this.user?.uid)
+          if (stored && stored.user.uid === this.user?.uid) {
+            // The ID token that tab got serves here too, unless the server refused ours.
+            if (!force && stored.idToken !== session.idToken && this.usableFor(stored) > 0)
+              return { kept: stored };
             session.refreshToken = stored.refreshToken;
-          return this.post("refresh", { refreshToken: session.refreshToken });
+          }
+          return { wire: await this.post("refresh", { refreshToken: session.refreshToken }) };
         });
         if (epoch !== this.epoch) {
           // Signed out or in again meanwhile: this answer belongs to a session that is gone.
-          void this.revoke(wire.refreshToken);
+          if ("wire" in got) void this.revoke(got.wire.refreshToken);
           throw new ServiceError("unauthenticated", "The session has ended.");
         }
-        await this.adopt(wire, false);
-        return wire.idToken;
+        if ("kept" in got) return this.adoptKept(got.kept);
+        await this.adopt(got.wire, false);
+        return got.wire.idToken;
       } catch (e) {
         if (isSessionEnded(e) && epoch === this.epoch) await this.endLocally();
         throw e;
@@ -347,6 +380,25 @@ export class BackendAuthClient implements AuthClient {
       }
     })();
     return this.refreshing;
+  }
+
+  /** Ms the kept ID token may still be used before it is replaced; 0 when it may not. */
+  private usableFor(stored: StoredSession): number {
+    if (!stored.idToken || stored.expiresAt === undefined) return 0;
+    return Math.max(0, stored.expiresAt - REFRESH_MARGIN_MS - this.now());
+  }
+
+  /** Takes the session another tab refreshed and kept; it is already stored. */
+  private adoptKept(stored: StoredSession): string {
+    const idToken = stored.idToken!;
+    this.epoch++;
+    this.session = { idToken, refreshToken: stored.refreshToken, expiresAt: stored.expiresAt! };
+    const changed = !sameUser(this.user, stored.user);
+    this.user = stored.user;
+    this.schedule(this.usableFor(stored));
+    if (changed) this.events.userChanged(this.currentUser);
+    else this.events.tokenChanged(this.currentUser);
+    return idToken;
   }
 
   private schedule(delayMs: number): void {
@@ -381,7 +433,7 @@ export class BackendAuthClient implements AuthClient {
     } catch (e) {
       if (!isSessionEnded(e) || !this.session) throw e;
     }
-    const fresh = await this.refreshIdToken();
+    const fresh = await this.refreshIdToken(true);
     try {
       return await this.post(name, body, fresh);
     } catch (e) {
