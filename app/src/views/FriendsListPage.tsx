@@ -163,7 +163,10 @@ function VerificationBanner({ model }: { model: LoginModel }) {
           email +
           "."}
       </p>
-      <GlimmoButton text="Resend Email" kind="Link" onPressed={resend} />
+      {/* a plain button with the link button's look, so the first screen builds no button component */}
+      <button type="button" className="glimmo-verify-resend" onClick={() => void resend()}>
+        Resend Email
+      </button>
     </div>
   );
 }
