@@ -12,6 +12,15 @@ const PER_THREAD = 16;
 const RUN_MS = 2000;
 const ROUNDS = 3;
 
+/**
+ * `BENCH_ROWS=query,scale` runs only the named rows (get, create, update, query, scale, live,
+ * hostile); unset, every row runs. `BENCH_PROFILE=<folder>` writes the composed server's CPU
+ * profile there when it stops.
+ */
+const ROWS = process.env.BENCH_ROWS?.split(",").map((r) => r.trim().toLowerCase());
+const runs = (row: string) => !ROWS || ROWS.includes(row);
+const PROFILE_DIR = process.env.BENCH_PROFILE;
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const verdict = (holds: boolean) => (holds ? "holds" : "DOES NOT HOLD");
 
@@ -131,10 +140,10 @@ export async function benchDocumentStore(): Promise<void> {
   const dataDir = tempDir();
   await seedDatabase(dataDir);
   const bare = await startProcess("bench/bareServer.ts", {});
-  const server = await startServer({
-    DATA_DIR: dataDir,
-    AUTH_CLIENT_RATE_LIMIT: "1000000",
-  }).catch((e: unknown) => {
+  const server = await startServer(
+    { DATA_DIR: dataDir, AUTH_CLIENT_RATE_LIMIT: "1000000" },
+    PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+  ).catch((e: unknown) => {
     bare.stop();
     throw e;
   });
@@ -226,32 +235,41 @@ export async function benchDocumentStore(): Promise<void> {
       `  (${THREADS} load threads x ${PER_THREAD} requests in flight, median of ${ROUNDS} interleaved ${RUN_MS / 1000} s runs)`,
     );
     for (const [name, measured, yardstick] of ops) {
+      if (!runs(name.split(" ")[0]!)) continue;
       const r = await sideBySide(measured, yardstick);
       console.log(
         `  ${name.padEnd(18)} ${fmt(r.measured, 0).padStart(6)} ops/s  bare ${fmt(r.yardstick, 0).padStart(6)} ops/s  ratio ${fmt(r.ratio, 2)}  goal >= 0.50  ${verdict(r.ratio >= 0.5)}`,
       );
     }
 
-    // ---- an == query for 20 documents: 100,000-document collection against 1,000 ----
-    const tagQuery = (coll: string, tags: number) =>
-      Array.from({ length: tags }, (_, t) => ({
-        query: { collection: coll, filters: [{ field: "tag", op: "==", value: `t${t}` }] },
-      }));
-    const scale = await sideBySide(
-      () => load(`${url}/v1/docs/query`, owner.token, tagQuery("users/big/wishedItems", 5000)),
-      () => load(`${url}/v1/docs/query`, owner.token, tagQuery("users/small/wishedItems", 50)),
-    );
-    console.log(`\n== query for 20 documents, 100,000-document collection vs 1,000-document one`);
-    console.log(
-      `  ${fmt(scale.measured, 0)} vs ${fmt(scale.yardstick, 0)} queries/s  ratio ${fmt(scale.ratio, 2)}  goal >= 0.80  ${verdict(scale.ratio >= 0.8)}`,
-    );
-
-    await benchLiveLoad(url, owner.token, server.child.pid!);
-    await benchHostile(url, owner.token, server.child.pid!);
+    if (runs("scale")) await benchScale(url, owner.token);
+    if (runs("live")) await benchLiveLoad(url, owner.token, server.child.pid!);
+    if (runs("hostile")) await benchHostile(url, owner.token, server.child.pid!);
   } finally {
     bare.stop();
-    server.stop();
+    if (PROFILE_DIR) {
+      // a stopped (not killed) server writes its profile on the way out
+      const exited = new Promise((resolve) => server.child.once("exit", resolve));
+      server.child.kill("SIGTERM");
+      await exited;
+    } else server.stop();
   }
+}
+
+/** An == query for 20 documents: a 100,000-document collection against a 1,000-document one. */
+async function benchScale(url: string, token: string): Promise<void> {
+  const tagQuery = (coll: string, tags: number) =>
+    Array.from({ length: tags }, (_, t) => ({
+      query: { collection: coll, filters: [{ field: "tag", op: "==", value: `t${t}` }] },
+    }));
+  const scale = await sideBySide(
+    () => load(`${url}/v1/docs/query`, token, tagQuery("users/big/wishedItems", 5000)),
+    () => load(`${url}/v1/docs/query`, token, tagQuery("users/small/wishedItems", 50)),
+  );
+  console.log(`\n== query for 20 documents, 100,000-document collection vs 1,000-document one`);
+  console.log(
+    `  ${fmt(scale.measured, 0)} vs ${fmt(scale.yardstick, 0)} queries/s  ratio ${fmt(scale.ratio, 2)}  goal >= 0.80  ${verdict(scale.ratio >= 0.8)}`,
+  );
 }
 
 /** 1,000 listeners on 100 queries while 1,000 writes a second arrive on schedule. */

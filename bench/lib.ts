@@ -14,8 +14,9 @@ export function tempDir(): string {
 export function startProcess(
   entry: string,
   env: Record<string, string>,
+  nodeArgs: string[] = [],
 ): Promise<{ url: string; child: ChildProcess; stop: () => void }> {
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", entry], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -104,12 +105,12 @@ export function postJson(
 }
 
 /** The real server on a free loopback port; `url` uses 127.0.0.1, which is what it binds. */
-export async function startServer(env: Record<string, string>) {
-  const server = await startProcess("server/src/main.ts", {
-    PORT: "0",
-    HOST: "127.0.0.1",
-    ...env,
-  });
+export async function startServer(env: Record<string, string>, nodeArgs: string[] = []) {
+  const server = await startProcess(
+    "server/src/main.ts",
+    { PORT: "0", HOST: "127.0.0.1", ...env },
+    nodeArgs,
+  );
   return { ...server, url: server.url.replace("localhost", "127.0.0.1") };
 }
 
