@@ -44,6 +44,7 @@ export default defineConfig({
                 root: "server",
                 include: [
                   "src/documents/engineContract.test.ts",
+                  "src/documents/queryAnswer.test.ts",
                   "src/auth/accountStores.test.ts",
                   "src/storesContract.test.ts",
                   "test/crossProcess.test.ts",

@@ -9,7 +9,6 @@ import {
   decodeData,
   isPlainObject,
   lastSegment,
-  type EncodedDocument,
   type EncodedMap,
   type GetResponse,
   type QuerySpec,
@@ -63,7 +62,7 @@ export class DocumentService {
 
   /** Whether a stored document belongs to the query's result (its filters, and the rules' say). */
   matches(q: QuerySpec, path: string, data: EncodedMap): boolean {
-    return matchesQuery(q, path, data) && (this.rules.admits?.(q, path, data) ?? true);
+    return matchesQuery(q, path, data) && (this.rules.admits?.(q, { path, data }) ?? true);
   }
 
   onCommit(listener: ChangeListener): () => void {
@@ -155,10 +154,25 @@ export class DocumentService {
     return { path: p, id: lastSegment(p), version: 0 };
   }
 
-  async query(caller: CallerContext, spec: unknown): Promise<EncodedDocument[]> {
+  /**
+   * A query's answer, `{ docs }`, as JSON text: each document as the caller may see it, and one
+   * the caller sees whole as the engine's stored text, which is then never parsed.
+   */
+  async query(caller: CallerContext, spec: unknown): Promise<string> {
     const q = querySpec(spec);
     if (!(await this.rules.canQuery(caller, q))) throw permissionDenied();
-    return this.viewAll(caller, await this.runQuery(q));
+    const parts: string[] = [];
+    for (const d of await this.runQuery(q)) {
+      if (d.text !== undefined && this.rules.readsWhole?.(caller, d.path)) {
+        parts.push(
+          `{"path":${JSON.stringify(d.path)},"id":${JSON.stringify(d.id)},"version":${d.version},"data":${d.text}}`,
+        );
+        continue;
+      }
+      const data = await this.rules.view(caller, d.path, d.data, this.reader);
+      if (data) parts.push(JSON.stringify({ path: d.path, id: d.id, version: d.version, data }));
+    }
+    return `{"docs":[${parts.join(",")}]}`;
   }
 
   /** The query's documents as stored, before any reader's view. */
@@ -168,23 +182,14 @@ export class DocumentService {
     const exact = first.exact;
     let docs = first.docs;
     let admitted = docs.filter(
-      (d) => (exact || matchesQuery(q, d.path, d.data)) && (!admits || admits(q, d.path, d.data)),
+      (d) => (exact || matchesQuery(q, d.path, d.data)) && (!admits || admits(q, d)),
     );
     // Documents the rules left out may have taken places of the limit: look past it.
     if (exact && q.limit !== undefined && docs.length === q.limit && admitted.length < q.limit) {
       ({ docs } = await this.engine.query({ ...q, limit: undefined }));
-      admitted = docs.filter((d) => !admits || admits(q, d.path, d.data));
+      admitted = docs.filter((d) => !admits || admits(q, d));
     }
     return q.limit === undefined ? admitted : admitted.slice(0, q.limit);
-  }
-
-  async viewAll(caller: CallerContext, docs: StoredDocument[]): Promise<EncodedDocument[]> {
-    const out: EncodedDocument[] = [];
-    for (const d of docs) {
-      const data = await this.rules.view(caller, d.path, d.data, this.reader);
-      if (data) out.push({ path: d.path, id: d.id, version: d.version, data });
-    }
-    return out;
   }
 
   /** A client transaction: its reads must still hold, then all its writes apply or none. */

@@ -5,6 +5,11 @@ export interface StoredDocument {
   id: string;
   version: number;
   data: EncodedMap;
+  /**
+   * The data's JSON text as stored, when the engine read it as text: an answer that shows the
+   * document whole can carry it as it is, without parsing and writing it again.
+   */
+  text?: string;
 }
 
 /**

@@ -65,6 +65,12 @@ class DocumentCache {
     return this.entries.get(path)?.version === version ? this.get(path) : undefined;
   }
 
+  /** The cached document's data when it is at `version` and already parsed, else undefined. */
+  parsedAt(path: string, version: number): EncodedMap | undefined {
+    const hit = this.entries.get(path);
+    return hit?.version === version ? hit.doc?.data : undefined;
+  }
+
   put(path: string, version: number, text: string, doc: StoredDocument | null): void {
     this.drop(path);
     if (text.length > MAX_CACHED_DOCUMENT) return;
@@ -114,6 +120,9 @@ interface Row {
   data: string;
 }
 
+/** A query's row: the path (null for a collection's, made from it), id, version and data text. */
+type QueryRow = [string | null, string, number, string];
+
 const CHECKPOINT_WORKER = new URL("./sqliteCheckpointWorker.mjs", import.meta.url);
 
 /**
@@ -153,7 +162,7 @@ type CommitOutcome =
 export class SqliteEngine implements DocumentEngine {
   readonly db: Database.Database;
   private readonly stmts: ReturnType<typeof prepare>;
-  private readonly queryCache = new Map<string, Database.Statement<unknown[], Row>>();
+  private readonly queryCache = new Map<string, Database.Statement<unknown[], QueryRow>>();
   private readonly docs = new DocumentCache();
   /** The last version handed out, within the batch being committed. */
   private lastVersion = 0;
@@ -237,15 +246,21 @@ export class SqliteEngine implements DocumentEngine {
     const { sql, params } = querySql(spec);
     let stmt = this.queryCache.get(sql);
     if (!stmt) {
-      stmt = this.db.prepare<unknown[], Row>(sql);
+      stmt = this.db.prepare<unknown[], QueryRow>(sql).raw(true);
       if (this.queryCache.size > 500) this.queryCache.clear();
       this.queryCache.set(sql, stmt);
     }
-    // Matches are read through the cache but not put in it: a query over many documents would
-    // push out the few that point reads come back to.
-    const docs = stmt
-      .all(...params)
-      .map((row) => this.docs.at(row.path, row.version) ?? toDoc(row));
+    // Rows come as arrays, and a collection's rows without their (known) parent: every value
+    // handed to JavaScript costs. Matches are not put in the cache: a query over many documents
+    // would push out the few that point reads come back to.
+    const rows = stmt.all(...params);
+    const docs = new Array<StoredDocument>(rows.length);
+    const parent = spec.collection;
+    for (let i = 0; i < rows.length; i++) {
+      const [place, id, version, text] = rows[i]!;
+      const path = place ?? `${parent}/${id}`;
+      docs[i] = textDoc(path, id, version, text, this.docs.parsedAt(path, version));
+    }
     return Promise.resolve({ docs, exact: true });
   }
 
@@ -500,14 +515,16 @@ function querySql(spec: QuerySpec): { sql: string; params: unknown[] } {
   const scope = group ? spec.collectionGroup : spec.collection;
   let sql: string;
   const [first, ...rest] = spec.filters;
+  // A collection's documents all share its path as their parent: it is not read for each.
+  const place = group ? "d.path" : "NULL";
   if (!first) {
-    sql = `SELECT path, id, version, data FROM docs WHERE ${group ? "coll" : "parent"} = ?
-           ORDER BY ${group ? "id, path" : "id"}`;
+    sql = `SELECT ${place}, d.id, d.version, d.data FROM docs d
+           WHERE d.${group ? "coll" : "parent"} = ? ORDER BY ${group ? "d.id, d.path" : "d.id"}`;
     params.push(scope);
   } else {
     // The first filter walks its index (its matches are sorted by id); the others are point
     // lookups of the same document.
-    sql = `SELECT d.path, d.id, d.version, d.data FROM doc_terms t JOIN docs d ON d.rid = t.rid
+    sql = `SELECT ${place}, d.id, d.version, d.data FROM doc_terms t JOIN docs d ON d.rid = t.rid
            WHERE t.field = ? AND t.term = ? AND t.coll = ?`;
     params.push(first.field, filterTerm(first), group ? scope : lastSegment(scope!));
     if (!group) {
@@ -599,6 +616,26 @@ function migrate(db: Database.Database): void {
       "INSERT INTO doc_meta (k, v) VALUES ('layout', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
     ).run(LAYOUT);
   })();
+}
+
+/** A document read as text, its data parsed only when something reads it. */
+function textDoc(
+  path: string,
+  id: string,
+  version: number,
+  text: string,
+  parsed: EncodedMap | undefined,
+): StoredDocument {
+  let data = parsed;
+  return {
+    path,
+    id,
+    version,
+    text,
+    get data() {
+      return (data ??= JSON.parse(text) as EncodedMap);
+    },
+  };
 }
 
 function toDoc(row: Row): StoredDocument {

@@ -88,9 +88,11 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
   app.post(routes.delete, { schema: { response: { 200: answers.write } } }, async (req) =>
     docs.delete(await callerOf(req), body("delete", req.body).path),
   );
-  app.post(routes.query, { schema: { response: { 200: answers.query } } }, async (req) => ({
-    docs: await docs.query(await callerOf(req), body("query", req.body).query),
-  }));
+  // The answer comes as JSON text, stored documents spliced in as they are (`answers.query`).
+  app.post(routes.query, async (req, reply) => {
+    const answer = await docs.query(await callerOf(req), body("query", req.body).query);
+    return reply.type("application/json; charset=utf-8").send(answer);
+  });
   app.post(routes.commit, { schema: { response: { 200: answers.commit } } }, async (req) => {
     const b = body("commit", req.body);
     return { versions: await docs.commit(await callerOf(req), b.reads, b.writes) };

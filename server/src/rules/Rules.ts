@@ -28,10 +28,16 @@ export interface Rules {
   ): Promise<EncodedMap | null>;
   canWrite(caller: CallerContext, change: DocumentChange, reader: RuleReader): Promise<boolean>;
   /**
-   * Whether a document that matches a query's filters belongs to its result at all (a person who
-   * turned a search off is not found by it). Absent: every match does.
+   * Whether `caller` sees the document at `path` as stored, whatever its data (what `view` would
+   * answer unchanged): an answer may then carry its stored text without parsing it. Absent: no.
    */
-  admits?(spec: QuerySpec, path: string, data: EncodedMap): boolean;
+  readsWhole?(caller: CallerContext, path: string): boolean;
+  /**
+   * Whether a document that matches a query's filters belongs to its result at all (a person who
+   * turned a search off is not found by it); its data is read only when the rule needs it.
+   * Absent: every match does.
+   */
+  admits?(spec: QuerySpec, doc: { readonly path: string; readonly data: EncodedMap }): boolean;
   /** The unique names (lower case) a document holds; no two documents may hold the same one. */
   uniqueNames?(path: string, data: EncodedMap): string[];
   /** Changes whenever `uniqueNames` changes meaning, so stored names are gathered again. */

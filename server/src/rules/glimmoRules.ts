@@ -290,7 +290,7 @@ export const glimmoRuleTable: PathRule[] = [
     match: "users/{userId}/wishedItems/{itemId}",
     // Reserved items are gathered across all owners, which only a signed-in user needs.
     query: (caller, spec) => spec.collection !== undefined || caller.uid !== null,
-    read: (_caller, _params, data) => data,
+    read: "whole",
     write: async (caller, params, change, reader) => {
       if (caller.uid === null) return false;
       if (await ownsUserId(caller.uid, params.userId!, reader)) return true;
@@ -301,7 +301,7 @@ export const glimmoRuleTable: PathRule[] = [
   {
     match: "lists/{listId}",
     query: () => true,
-    read: (_caller, _params, data) => data,
+    read: "whole",
     // The server keeps the mirrors; an owner may only delete one (with its list).
     write: async (caller, _params, change, reader) => {
       if (caller.uid === null || change.after !== null) return false;

@@ -9,12 +9,15 @@ export type Params = Record<string, string>;
 export interface PathRule {
   match: string;
   query?: (caller: CallerContext, spec: QuerySpec) => boolean | Promise<boolean>;
-  read?: (
-    caller: CallerContext,
-    params: Params,
-    data: EncodedMap,
-    reader: RuleReader,
-  ) => EncodedMap | null | Promise<EncodedMap | null>;
+  /** What a caller sees of a document; "whole": every caller sees it as stored. */
+  read?:
+    | "whole"
+    | ((
+        caller: CallerContext,
+        params: Params,
+        data: EncodedMap,
+        reader: RuleReader,
+      ) => EncodedMap | null | Promise<EncodedMap | null>);
   write?: (
     caller: CallerContext,
     params: Params,
@@ -83,16 +86,20 @@ export function rulesFromTable(table: PathRule[], namesVersion?: string): Rules 
     async view(caller, path, data, reader) {
       const found = find(path);
       if (!found?.rule.read) return null;
+      if (found.rule.read === "whole") return data;
       return found.rule.read(caller, found.params, data, reader);
+    },
+    readsWhole(_caller, path) {
+      return find(path)?.rule.read === "whole";
     },
     async canWrite(caller, change, reader) {
       const found = find(change.path);
       if (!found?.rule.write) return false;
       return found.rule.write(caller, found.params, change, reader);
     },
-    admits(spec, path, data) {
-      const admits = find(path)?.rule.admits;
-      return admits ? admits(spec, data) : true;
+    admits(spec, doc) {
+      const admits = find(doc.path)?.rule.admits;
+      return admits ? admits(spec, doc.data) : true;
     },
     uniqueNames(path, data) {
       const found = find(path);

@@ -4,5 +4,6 @@ import type { Rules } from "./Rules";
 export const openRulesForTests: Rules = {
   canQuery: () => Promise.resolve(true),
   view: (_caller, _path, data) => Promise.resolve(data),
+  readsWhole: () => true,
   canWrite: () => Promise.resolve(true),
 };
