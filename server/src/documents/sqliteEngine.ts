@@ -259,7 +259,7 @@ export class SqliteEngine implements DocumentEngine {
     for (let i = 0; i < rows.length; i++) {
       const [place, id, version, text] = rows[i]!;
       const path = place ?? `${parent}/${id}`;
-      docs[i] = textDoc(path, id, version, text, this.docs.parsedAt(path, version));
+      docs[i] = new TextDocument(path, id, version, text, this.docs);
     }
     return Promise.resolve({ docs, exact: true });
   }
@@ -618,24 +618,31 @@ function migrate(db: Database.Database): void {
   })();
 }
 
-/** A document read as text, its data parsed only when something reads it. */
-function textDoc(
-  path: string,
-  id: string,
-  version: number,
-  text: string,
-  parsed: EncodedMap | undefined,
-): StoredDocument {
-  let data = parsed;
-  return {
-    path,
-    id,
-    version,
-    text,
-    get data() {
-      return (data ??= JSON.parse(text) as EncodedMap);
-    },
-  };
+/**
+ * A document read as text, its data parsed only when something reads it (then from the cache
+ * when it holds the document parsed at this version). `data` is a getter: copy it by name.
+ */
+class TextDocument implements StoredDocument {
+  readonly #cache: DocumentCache;
+  #data: EncodedMap | undefined;
+  constructor(
+    readonly path: string,
+    readonly id: string,
+    readonly version: number,
+    readonly text: string,
+    cache: DocumentCache,
+  ) {
+    this.#cache = cache;
+  }
+
+  get data(): EncodedMap {
+    return (this.#data ??=
+      this.#cache.parsedAt(this.path, this.version) ?? (JSON.parse(this.text) as EncodedMap));
+  }
+
+  toJSON(): { path: string; id: string; version: number; data: EncodedMap } {
+    return { path: this.path, id: this.id, version: this.version, data: this.data };
+  }
 }
 
 function toDoc(row: Row): StoredDocument {

@@ -1,5 +1,5 @@
 import type { EncodedMap, QuerySpec } from "@glimmo/protocol";
-import { splitPath } from "@glimmo/protocol";
+import { checkId, splitPath } from "@glimmo/protocol";
 import type { CallerContext } from "../functions/types";
 import type { DocumentChange, RuleReader, Rules } from "./Rules";
 
@@ -30,10 +30,6 @@ export interface PathRule {
   names?: (params: Params, data: EncodedMap) => string[];
 }
 
-export function matchPattern(pattern: string, path: string): Params | null {
-  return matchSegments(pattern.split("/"), splitPath(path));
-}
-
 function matchSegments(want: string[], got: string[]): Params | null {
   if (want.length !== got.length) return null;
   const params: Params = {};
@@ -46,64 +42,113 @@ function matchSegments(want: string[], got: string[]): Params | null {
   return params;
 }
 
-const MAX_REMEMBERED_PATHS = 20_000;
+const MAX_REMEMBERED_PARENTS = 20_000;
+
+const isWildcard = (segment: string) => segment.startsWith("{") && segment.endsWith("}");
+
+/** A rule that may match the documents of one parent path, by their id. */
+interface Candidate {
+  rule: PathRule;
+  /** The parameters the parent path gives. */
+  params: Params;
+  /** The id the rule wants (a literal last segment), or null for any. */
+  id: string | null;
+  /** The name of the id's parameter, when the rule takes any id. */
+  idName: string | null;
+}
 
 /** A rule set from a table of path rules; no match, or a rule without the operation, is a denial. */
 export function rulesFromTable(table: PathRule[], namesVersion?: string): Rules {
   const patterns = table.map((rule) => ({ rule, want: rule.match.split("/") }));
-  // Every read, write and query result asks this of each document: remember recent paths.
-  const found = new Map<string, { rule: PathRule; params: Params } | null>();
-  const find = (path: string) => {
-    const hit = found.get(path);
-    if (hit !== undefined) return hit;
-    const got = splitPath(path);
-    let match: { rule: PathRule; params: Params } | null = null;
+  // Every read, write and query result asks this of each document, and the documents of one
+  // collection share their candidates: those whose parent part matches, in table order, up to
+  // the first that takes any id. Remembered by parent ("" for the root), so a big collection
+  // costs one entry.
+  const byParent = new Map<string, Candidate[]>();
+  const candidatesOf = (parent: string): Candidate[] => {
+    const hit = byParent.get(parent);
+    if (hit) return hit;
+    const got = parent === "" ? [] : splitPath(parent);
+    const out: Candidate[] = [];
     for (const { rule, want } of patterns) {
-      const params = matchSegments(want, got);
-      if (params) {
-        match = { rule, params: Object.freeze(params) };
-        break;
-      }
+      if (want.length !== got.length + 1) continue;
+      const params = matchSegments(want.slice(0, -1), got);
+      if (!params) continue;
+      const last = want[want.length - 1]!;
+      const any = isWildcard(last);
+      out.push({
+        rule,
+        params: Object.freeze(params),
+        id: any ? null : last,
+        idName: any ? last.slice(1, -1) : null,
+      });
+      if (any) break;
     }
-    if (found.size >= MAX_REMEMBERED_PATHS) found.clear();
-    found.set(path, match);
-    return match;
+    if (byParent.size >= MAX_REMEMBERED_PARENTS) byParent.clear();
+    byParent.set(parent, out);
+    return out;
   };
-  const collectionPattern = (match: string) => match.slice(0, match.lastIndexOf("/"));
+  /** The first rule matching a path, and the id (last segment) it matched. */
+  const find = (path: string): { found: Candidate; id: string } | null => {
+    const cut = path.lastIndexOf("/");
+    // "/x" has an empty first segment, which splitting the path refuses
+    if (cut === 0) splitPath(path);
+    const id = path.slice(cut + 1);
+    checkId(id);
+    for (const c of candidatesOf(cut < 0 ? "" : path.slice(0, cut))) {
+      if (c.id === null || c.id === id) return { found: c, id };
+    }
+    return null;
+  };
+  const paramsOf = ({ found, id }: { found: Candidate; id: string }): Params =>
+    found.idName === null ? found.params : { ...found.params, [found.idName]: id };
+  const queryable = patterns
+    .filter((p) => p.rule.query)
+    .map(({ rule, want }) => ({ query: rule.query!, coll: want.slice(0, -1) }));
+  // The rule that answers for the queries of one collection or group, remembered like the above.
+  const queryRules = new Map<string, PathRule["query"] | null>();
+  const queryRuleOf = (spec: QuerySpec) => {
+    const key = spec.collection !== undefined ? `c${spec.collection}` : `g${spec.collectionGroup}`;
+    let hit = queryRules.get(key);
+    if (hit !== undefined) return hit;
+    const got = spec.collection !== undefined ? splitPath(spec.collection) : null;
+    hit =
+      queryable.find(({ coll }) =>
+        got ? matchSegments(coll, got) !== null : coll[coll.length - 1] === spec.collectionGroup,
+      )?.query ?? null;
+    if (queryRules.size >= MAX_REMEMBERED_PARENTS) queryRules.clear();
+    queryRules.set(key, hit);
+    return hit;
+  };
   return {
     async canQuery(caller, spec) {
-      for (const rule of table) {
-        if (!rule.query) continue;
-        const coll = collectionPattern(rule.match);
-        const applies =
-          spec.collection !== undefined
-            ? matchPattern(coll, spec.collection) !== null
-            : coll.split("/").pop() === spec.collectionGroup;
-        if (applies) return rule.query(caller, spec);
-      }
-      return false;
+      const query = queryRuleOf(spec);
+      return query ? query(caller, spec) : false;
     },
     async view(caller, path, data, reader) {
-      const found = find(path);
-      if (!found?.rule.read) return null;
-      if (found.rule.read === "whole") return data;
-      return found.rule.read(caller, found.params, data, reader);
+      const match = find(path);
+      const read = match?.found.rule.read;
+      if (!read) return null;
+      if (read === "whole") return data;
+      return read(caller, paramsOf(match), data, reader);
     },
     readsWhole(_caller, path) {
-      return find(path)?.rule.read === "whole";
+      return find(path)?.found.rule.read === "whole";
     },
     async canWrite(caller, change, reader) {
-      const found = find(change.path);
-      if (!found?.rule.write) return false;
-      return found.rule.write(caller, found.params, change, reader);
+      const match = find(change.path);
+      const write = match?.found.rule.write;
+      if (!write) return false;
+      return write(caller, paramsOf(match), change, reader);
     },
     admits(spec, doc) {
-      const admits = find(doc.path)?.rule.admits;
+      const admits = find(doc.path)?.found.rule.admits;
       return admits ? admits(spec, doc.data) : true;
     },
     uniqueNames(path, data) {
-      const found = find(path);
-      return found?.rule.names ? found.rule.names(found.params, data) : [];
+      const match = find(path);
+      const names = match?.found.rule.names;
+      return names ? names(paramsOf(match), data) : [];
     },
     ...(namesVersion === undefined ? {} : { namesVersion }),
   };
