@@ -163,10 +163,9 @@ export class DocumentService {
     if (!(await this.rules.canQuery(caller, q))) throw permissionDenied();
     const parts: string[] = [];
     for (const d of await this.runQuery(q)) {
-      if (d.text !== undefined && this.rules.readsWhole?.(caller, d.path)) {
-        parts.push(
-          `{"path":${JSON.stringify(d.path)},"id":${JSON.stringify(d.id)},"version":${d.version},"data":${d.text}}`,
-        );
+      const json = this.rules.readsWhole?.(caller, d.path) ? d.json : undefined;
+      if (json !== undefined) {
+        parts.push(json);
         continue;
       }
       const data = await this.rules.view(caller, d.path, d.data, this.reader);

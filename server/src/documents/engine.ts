@@ -6,10 +6,11 @@ export interface StoredDocument {
   version: number;
   data: EncodedMap;
   /**
-   * The data's JSON text as stored, when the engine read it as text: an answer that shows the
-   * document whole can carry it as it is, without parsing and writing it again.
+   * The document as answers encode it, `{"path","id","version","data"}` with its data as stored,
+   * when the engine read it as text: an answer that shows it whole carries this as it is, without
+   * parsing and writing the data again.
    */
-  text?: string;
+  readonly json?: string;
 }
 
 /**

@@ -18,6 +18,7 @@ const caller = { uid: "u", ip: "t" };
 // a key, and a query finds only people who let it.
 const rules = rulesFromTable([
   { match: "items/{id}", query: () => true, read: "whole", write: () => true },
+  { match: "shelves/{shelf}/items/{id}", query: () => true, read: "whole", write: () => true },
   {
     match: "people/{id}",
     query: () => true,
@@ -40,6 +41,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const odd = 'q"u\\o t\u00e9\u0001\u{1f381}';
 const eq = (field: string, value: unknown) => ({ field, op: "==" as const, value: value as never });
 
 /** Text that JSON escapes, keys that objects reorder, and every kind of stored value. */
@@ -59,6 +61,9 @@ it("answers a query with each document as a get shows it, stored text or view al
     { op: "set", path: "items/b", data: awkward(2) },
     { op: "set", path: "items/a", data: awkward(1) },
     { op: "set", path: "items/c", data: { tag: "other" } },
+    // ids that JSON escapes, here and in another collection of the same group
+    { op: "set", path: `items/${odd}`, data: { tag: "t" } },
+    { op: "set", path: `shelves/s\\1/items/${odd}`, data: { tag: "t" } },
     { op: "set", path: "people/p1", data: { tag: "t", name: "Ann", secret: "s1" } },
     { op: "set", path: "people/p2", data: { tag: "t", name: "Bo", secret: "s2", hidden: true } },
     { op: "set", path: "people/p3", data: { tag: "t", name: "Cy", secret: "s3" } },
@@ -73,8 +78,13 @@ it("answers a query with each document as a get shows it, stored text or view al
       }),
     );
   const cases: [QuerySpec, string[]][] = [
-    [{ collection: "items", filters: [eq("tag", "t")] }, ["items/a", "items/b"]],
-    [{ collection: "items", filters: [] }, ["items/a", "items/b", "items/c"]],
+    [{ collection: "items", filters: [eq("tag", "t")] }, ["items/a", "items/b", `items/${odd}`]],
+    [{ collection: "items", filters: [] }, ["items/a", "items/b", "items/c", `items/${odd}`]],
+    [
+      { collectionGroup: "items", filters: [eq("tag", "t")] },
+      ["items/a", "items/b", `items/${odd}`, `shelves/s\\1/items/${odd}`],
+    ],
+    [{ collection: "items", filters: [eq("tag", "t")], limit: 1 }, ["items/a"]],
     [
       { collection: "items", filters: [eq("nested", { b: [1, { c: null }], a: true })] },
       ["items/a", "items/b"],

@@ -120,7 +120,7 @@ interface Row {
   data: string;
 }
 
-/** A query's row: the path (null for a collection's, made from it), id, version and data text. */
+/** A query's row: its path (null for a collection's, made from it), id, version and data text. */
 type QueryRow = [string | null, string, number, string];
 
 const CHECKPOINT_WORKER = new URL("./sqliteCheckpointWorker.mjs", import.meta.url);
@@ -162,7 +162,7 @@ type CommitOutcome =
 export class SqliteEngine implements DocumentEngine {
   readonly db: Database.Database;
   private readonly stmts: ReturnType<typeof prepare>;
-  private readonly queryCache = new Map<string, Database.Statement<unknown[], QueryRow>>();
+  private readonly queryCache = new Map<string, Database.Statement<unknown[], unknown[]>>();
   private readonly docs = new DocumentCache();
   /** The last version handed out, within the batch being committed. */
   private lastVersion = 0;
@@ -243,23 +243,54 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   query(spec: QuerySpec): Promise<{ docs: StoredDocument[]; exact: boolean }> {
-    const { sql, params } = querySql(spec);
+    const { sql, params, packed } = querySql(spec);
     let stmt = this.queryCache.get(sql);
     if (!stmt) {
-      stmt = this.db.prepare<unknown[], QueryRow>(sql).raw(true);
+      stmt = this.db.prepare<unknown[], unknown[]>(sql).raw(true);
       if (this.queryCache.size > 500) this.queryCache.clear();
       this.queryCache.set(sql, stmt);
     }
-    // Rows come as arrays, and a collection's rows without their (known) parent: every value
-    // handed to JavaScript costs. Matches are not put in the cache: a query over many documents
-    // would push out the few that point reads come back to.
-    const rows = stmt.all(...params);
-    const docs = new Array<StoredDocument>(rows.length);
+    // Matches are not put in the cache: a query over many documents would push out the few that
+    // point reads come back to.
     const parent = spec.collection;
-    for (let i = 0; i < rows.length; i++) {
-      const [place, id, version, text] = rows[i]!;
-      const path = place ?? `${parent}/${id}`;
-      docs[i] = new TextDocument(path, id, version, text, this.docs);
+    const docs: StoredDocument[] = [];
+    if (packed) {
+      const [count, text] = stmt.get(...params) as [number, string | null];
+      if (count === 0 || text === null) return Promise.resolve({ docs, exact: true });
+      const rows = text.split("\u0002");
+      if (rows.length !== count) throw new Error("A query's packed rows did not come apart.");
+      // A collection's quoted paths are its own, quoted once, and each quoted id; "/" is never
+      // escaped, and no escape holds one.
+      const parentOpen = parent === undefined ? "" : `${JSON.stringify(parent).slice(0, -1)}/`;
+      for (const row of rows) {
+        const a = row.indexOf("\u0001");
+        const b = row.indexOf("\u0001", a + 1);
+        if (a <= 0 || b < 0) throw new Error("A query's packed row did not come apart.");
+        const version = Number(row.slice(0, a));
+        const quoted = row.slice(a + 1, b);
+        const place = unquote(quoted);
+        const data = row.slice(b + 1);
+        if (parent === undefined) {
+          const quotedId = `"${quoted.slice(quoted.lastIndexOf("/") + 1)}`;
+          docs.push(
+            new TextDocument(place, lastSegment(place), version, data, this.docs, {
+              path: quoted,
+              id: quotedId,
+            }),
+          );
+        } else {
+          docs.push(
+            new TextDocument(`${parent}/${place}`, place, version, data, this.docs, {
+              path: parentOpen + quoted.slice(1),
+              id: quoted,
+            }),
+          );
+        }
+      }
+    } else {
+      for (const [path, id, version, data] of stmt.all(...params) as QueryRow[]) {
+        docs.push(new TextDocument(path ?? `${parent}/${id}`, id, version, data, this.docs));
+      }
     }
     return Promise.resolve({ docs, exact: true });
   }
@@ -509,40 +540,56 @@ function prepare(db: Database.Database) {
   };
 }
 
-function querySql(spec: QuerySpec): { sql: string; params: unknown[] } {
+/**
+ * A query's SQL and parameters. Without a limit its matches come packed in one text, which is one
+ * value handed to JavaScript instead of four a row: rows apart by char(2), and in each its version,
+ * quoted path (a collection's: id) and data apart by char(1), which neither the quoting nor the
+ * stored JSON holds raw. A limit needs rows in order, which an ordered aggregate cannot cut.
+ */
+function querySql(spec: QuerySpec): { sql: string; params: unknown[]; packed: boolean } {
   const params: unknown[] = [];
   const group = spec.collection === undefined;
   const scope = group ? spec.collectionGroup : spec.collection;
-  let sql: string;
+  let from: string;
+  let order: string;
   const [first, ...rest] = spec.filters;
-  // A collection's documents all share its path as their parent: it is not read for each.
-  const place = group ? "d.path" : "NULL";
   if (!first) {
-    sql = `SELECT ${place}, d.id, d.version, d.data FROM docs d
-           WHERE d.${group ? "coll" : "parent"} = ? ORDER BY ${group ? "d.id, d.path" : "d.id"}`;
+    from = `FROM docs d WHERE d.${group ? "coll" : "parent"} = ?`;
+    order = group ? "d.id, d.path" : "d.id";
     params.push(scope);
   } else {
     // The first filter walks its index (its matches are sorted by id); the others are point
     // lookups of the same document.
-    sql = `SELECT ${place}, d.id, d.version, d.data FROM doc_terms t JOIN docs d ON d.rid = t.rid
-           WHERE t.field = ? AND t.term = ? AND t.coll = ?`;
+    from = `FROM doc_terms t JOIN docs d ON d.rid = t.rid
+            WHERE t.field = ? AND t.term = ? AND t.coll = ?`;
     params.push(first.field, filterTerm(first), group ? scope : lastSegment(scope!));
     if (!group) {
-      sql += " AND t.parent = ?";
+      from += " AND t.parent = ?";
       params.push(scope);
     }
     for (const f of rest) {
-      sql += ` AND EXISTS (SELECT 1 FROM doc_terms u WHERE u.field = ? AND u.term = ?
-               AND u.coll = t.coll AND u.parent = t.parent AND u.rid = t.rid)`;
+      from += ` AND EXISTS (SELECT 1 FROM doc_terms u WHERE u.field = ? AND u.term = ?
+                AND u.coll = t.coll AND u.parent = t.parent AND u.rid = t.rid)`;
       params.push(f.field, filterTerm(f));
     }
-    sql += group ? " ORDER BY t.id, t.parent" : " ORDER BY t.id";
+    order = group ? "t.id, t.parent" : "t.id";
   }
-  if (spec.limit !== undefined) {
-    sql += " LIMIT ?";
-    params.push(spec.limit);
+  // A collection's documents all share its path as their parent: it is not read for each.
+  const place = group ? "d.path" : "d.id";
+  if (spec.limit === undefined) {
+    const row = `d.version || char(1) || json_quote(${place}) || char(1) || d.data`;
+    const sql = `SELECT count(*), group_concat(${row}, char(2) ORDER BY ${order}) ${from}`;
+    return { sql, params, packed: true };
   }
-  return { sql, params };
+  params.push(spec.limit);
+  const sql = `SELECT ${group ? "d.path" : "NULL"}, d.id, d.version, d.data ${from}
+               ORDER BY ${order} LIMIT ?`;
+  return { sql, params, packed: false };
+}
+
+/** A quoted path or id, as `json_quote` wrote it. */
+function unquote(quoted: string): string {
+  return quoted.includes("\\") ? (JSON.parse(quoted) as string) : quoted.slice(1, -1);
 }
 
 function migrate(db: Database.Database): void {
@@ -624,20 +671,35 @@ function migrate(db: Database.Database): void {
  */
 class TextDocument implements StoredDocument {
   readonly #cache: DocumentCache;
+  readonly #text: string;
   #data: EncodedMap | undefined;
+  /** The path and id as JSON strings, when the query wrote them so. */
+  readonly #quotedPath: string | undefined;
+  readonly #quotedId: string | undefined;
+
   constructor(
     readonly path: string,
     readonly id: string,
     readonly version: number,
-    readonly text: string,
+    text: string,
     cache: DocumentCache,
+    quoted?: { path: string; id: string },
   ) {
+    this.#text = text;
     this.#cache = cache;
+    this.#quotedPath = quoted?.path;
+    this.#quotedId = quoted?.id;
   }
 
   get data(): EncodedMap {
     return (this.#data ??=
-      this.#cache.parsedAt(this.path, this.version) ?? (JSON.parse(this.text) as EncodedMap));
+      this.#cache.parsedAt(this.path, this.version) ?? (JSON.parse(this.#text) as EncodedMap));
+  }
+
+  get json(): string {
+    const path = this.#quotedPath ?? JSON.stringify(this.path);
+    const id = this.#quotedId ?? JSON.stringify(this.id);
+    return `{"path":${path},"id":${id},"version":${this.version},"data":${this.#text}}`;
   }
 
   toJSON(): { path: string; id: string; version: number; data: EncodedMap } {

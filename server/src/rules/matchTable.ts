@@ -46,6 +46,10 @@ const MAX_REMEMBERED_PARENTS = 20_000;
 
 const isWildcard = (segment: string) => segment.startsWith("{") && segment.endsWith("}");
 
+/** Whether an id needs `checkId` to refuse it (it is empty, a dot segment, too long or holds NUL). */
+const unusualId = (id: string) =>
+  id.length === 0 || id.length > 1000 || id.charCodeAt(0) === 46 || id.includes("\0");
+
 /** A rule that may match the documents of one parent path, by their id. */
 interface Candidate {
   rule: PathRule;
@@ -88,14 +92,22 @@ export function rulesFromTable(table: PathRule[], namesVersion?: string): Rules 
     byParent.set(parent, out);
     return out;
   };
+  // A query's documents come one collection after another: the last parent is kept at hand.
+  let lastParent: string | null = null;
+  let lastCandidates: Candidate[] = [];
   /** The first rule matching a path, and the id (last segment) it matched. */
   const find = (path: string): { found: Candidate; id: string } | null => {
     const cut = path.lastIndexOf("/");
     // "/x" has an empty first segment, which splitting the path refuses
     if (cut === 0) splitPath(path);
     const id = path.slice(cut + 1);
-    checkId(id);
-    for (const c of candidatesOf(cut < 0 ? "" : path.slice(0, cut))) {
+    if (unusualId(id)) checkId(id);
+    const parent = cut < 0 ? "" : path.slice(0, cut);
+    if (parent !== lastParent) {
+      lastCandidates = candidatesOf(parent);
+      lastParent = parent;
+    }
+    for (const c of lastCandidates) {
       if (c.id === null || c.id === id) return { found: c, id };
     }
     return null;
