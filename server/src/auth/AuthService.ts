@@ -525,8 +525,8 @@ export class AuthService {
   }
 
   private async accountOf(token: unknown): Promise<Account> {
-    const refuse = (why: string) => fail("unauthenticated", why);
-    if (typeof token !== "string" || token === "") throw refuse("A sign-in token is required.");
+    if (typeof token !== "string" || token === "")
+      throw fail("unauthenticated", "A sign-in token is required.");
     const claims = await verifyHs256(token, this.options.signingKey);
     if (
       !claims ||
@@ -534,15 +534,16 @@ export class AuthService {
       claims.aud !== TOKEN_ISSUER ||
       typeof claims.sub !== "string"
     ) {
-      throw refuse("The sign-in token is not valid.");
+      throw fail("unauthenticated", "The sign-in token is not valid.");
     }
     const nowS = Math.floor(this.now() / 1000);
     if (typeof claims.exp !== "number" || claims.exp <= nowS)
-      throw refuse("The sign-in token has expired.");
+      throw fail("unauthenticated", "The sign-in token has expired.");
     const account = await this.store.getAccount(claims.sub);
-    if (!account) throw refuse("The account of this sign-in token no longer exists.");
+    if (!account)
+      throw fail("unauthenticated", "The account of this sign-in token no longer exists.");
     if (typeof claims.iat !== "number" || claims.iat < account.validSince) {
-      throw refuse("The sign-in token was revoked. Please sign in again.");
+      throw fail("unauthenticated", "The sign-in token was revoked. Please sign in again.");
     }
     return account;
   }
