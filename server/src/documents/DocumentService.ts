@@ -161,9 +161,11 @@ export class DocumentService {
   async query(caller: CallerContext, spec: unknown): Promise<string> {
     const q = querySpec(spec);
     if (!(await this.rules.canQuery(caller, q))) throw permissionDenied();
+    // asked once for the whole query when one rule covers its collection, else of each document
+    const whole = this.rules.readsAllWhole?.(caller, q) ?? false;
     const parts: string[] = [];
     for (const d of await this.runQuery(q)) {
-      const json = this.rules.readsWhole?.(caller, d.path) ? d.json : undefined;
+      const json = whole || this.rules.readsWhole?.(caller, d.path) ? d.json : undefined;
       if (json !== undefined) {
         parts.push(json);
         continue;
@@ -176,7 +178,7 @@ export class DocumentService {
 
   /** The query's documents as stored, before any reader's view. */
   async runQuery(q: QuerySpec): Promise<StoredDocument[]> {
-    const admits = this.rules.admits?.bind(this.rules);
+    const admits = this.rules.admitsAll?.(q) ? undefined : this.rules.admits?.bind(this.rules);
     const first = await this.engine.query(q);
     const exact = first.exact;
     let docs = first.docs;

@@ -17,6 +17,12 @@ const caller = { uid: "u", ip: "t" };
 // Items are read whole (their stored text goes out as it is); people through a view that drops
 // a key, and a query finds only people who let it.
 const rules = rulesFromTable([
+  // one item of the collection is read through a view: the others are still read whole
+  {
+    match: "items/sealed",
+    read: (_c, _p, data) => ({ ...data, note: "sealed" }),
+    write: () => true,
+  },
   { match: "items/{id}", query: () => true, read: "whole", write: () => true },
   { match: "shelves/{shelf}/items/{id}", query: () => true, read: "whole", write: () => true },
   {
@@ -61,6 +67,7 @@ it("answers a query with each document as a get shows it, stored text or view al
     { op: "set", path: "items/b", data: awkward(2) },
     { op: "set", path: "items/a", data: awkward(1) },
     { op: "set", path: "items/c", data: { tag: "other" } },
+    { op: "set", path: "items/sealed", data: { tag: "t" } },
     // ids that JSON escapes, here and in another collection of the same group
     { op: "set", path: `items/${odd}`, data: { tag: "t" } },
     { op: "set", path: `shelves/s\\1/items/${odd}`, data: { tag: "t" } },
@@ -78,11 +85,17 @@ it("answers a query with each document as a get shows it, stored text or view al
       }),
     );
   const cases: [QuerySpec, string[]][] = [
-    [{ collection: "items", filters: [eq("tag", "t")] }, ["items/a", "items/b", `items/${odd}`]],
-    [{ collection: "items", filters: [] }, ["items/a", "items/b", "items/c", `items/${odd}`]],
+    [
+      { collection: "items", filters: [eq("tag", "t")] },
+      ["items/a", "items/b", `items/${odd}`, "items/sealed"],
+    ],
+    [
+      { collection: "items", filters: [] },
+      ["items/a", "items/b", "items/c", `items/${odd}`, "items/sealed"],
+    ],
     [
       { collectionGroup: "items", filters: [eq("tag", "t")] },
-      ["items/a", "items/b", `items/${odd}`, `shelves/s\\1/items/${odd}`],
+      ["items/a", "items/b", `items/${odd}`, `shelves/s\\1/items/${odd}`, "items/sealed"],
     ],
     [{ collection: "items", filters: [eq("tag", "t")], limit: 1 }, ["items/a"]],
     [

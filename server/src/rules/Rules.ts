@@ -32,12 +32,16 @@ export interface Rules {
    * answer unchanged): an answer may then carry its stored text without parsing it. Absent: no.
    */
   readsWhole?(caller: CallerContext, path: string): boolean;
+  /** Whether `readsWhole` holds for every document the query can find. Absent: no. */
+  readsAllWhole?(caller: CallerContext, spec: QuerySpec): boolean;
   /**
    * Whether a document that matches a query's filters belongs to its result at all (a person who
    * turned a search off is not found by it); its data is read only when the rule needs it.
    * Absent: every match does.
    */
   admits?(spec: QuerySpec, doc: { readonly path: string; readonly data: EncodedMap }): boolean;
+  /** Whether `admits` holds for every document the query can find, whatever its data. */
+  admitsAll?(spec: QuerySpec): boolean;
   /** The unique names (lower case) a document holds; no two documents may hold the same one. */
   uniqueNames?(path: string, data: EncodedMap): string[];
   /** Changes whenever `uniqueNames` changes meaning, so stored names are gathered again. */

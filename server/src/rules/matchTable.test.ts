@@ -53,6 +53,22 @@ describe("a rule table", () => {
     }
   });
 
+  it("tells when one rule covers every document a query can find", () => {
+    const cases: [{ collection?: string; collectionGroup?: string }, boolean, boolean][] = [
+      // [scope, read whole, admitted whatever the data]
+      [{ collection: "users" }, true, false],
+      [{ collection: "users/a/settings" }, false, false],
+      [{ collection: "lists" }, false, true],
+      [{ collection: "nowhere" }, false, false],
+      [{ collectionGroup: "users" }, false, false],
+    ];
+    for (const [scope, whole, admitted] of cases) {
+      const spec = { ...scope, filters: [] };
+      expect(rules.readsAllWhole?.(caller, spec), JSON.stringify(scope)).toBe(whole);
+      expect(rules.admitsAll?.(spec), JSON.stringify(scope)).toBe(admitted);
+    }
+  });
+
   it("answers queries by the rule of their collection or group", async () => {
     const cases: [{ collection?: string; collectionGroup?: string }, boolean][] = [
       [{ collection: "users" }, true],

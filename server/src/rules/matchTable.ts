@@ -112,6 +112,12 @@ export function rulesFromTable(table: PathRule[], namesVersion?: string): Rules 
     }
     return null;
   };
+  /** The one rule of every document in a query's collection, if one rule takes any id there. */
+  const soleRule = (spec: QuerySpec): PathRule | null => {
+    if (spec.collection === undefined) return null;
+    const [only, ...more] = candidatesOf(spec.collection);
+    return only && only.id === null && more.length === 0 ? only.rule : null;
+  };
   const paramsOf = ({ found, id }: { found: Candidate; id: string }): Params =>
     found.idName === null ? found.params : { ...found.params, [found.idName]: id };
   const queryable = patterns
@@ -147,6 +153,9 @@ export function rulesFromTable(table: PathRule[], namesVersion?: string): Rules 
     readsWhole(_caller, path) {
       return find(path)?.found.rule.read === "whole";
     },
+    readsAllWhole(_caller, spec) {
+      return soleRule(spec)?.read === "whole";
+    },
     async canWrite(caller, change, reader) {
       const match = find(change.path);
       const write = match?.found.rule.write;
@@ -156,6 +165,10 @@ export function rulesFromTable(table: PathRule[], namesVersion?: string): Rules 
     admits(spec, doc) {
       const admits = find(doc.path)?.found.rule.admits;
       return admits ? admits(spec, doc.data) : true;
+    },
+    admitsAll(spec) {
+      const rule = soleRule(spec);
+      return rule !== null && rule.admits === undefined;
     },
     uniqueNames(path, data) {
       const match = find(path);

@@ -5,5 +5,6 @@ export const openRulesForTests: Rules = {
   canQuery: () => Promise.resolve(true),
   view: (_caller, _path, data) => Promise.resolve(data),
   readsWhole: () => true,
+  readsAllWhole: () => true,
   canWrite: () => Promise.resolve(true),
 };
