@@ -244,11 +244,13 @@ export class SqliteEngine implements DocumentEngine {
 
   query(spec: QuerySpec): Promise<{ docs: StoredDocument[]; exact: boolean }> {
     const { sql, params, packed } = querySql(spec);
-    let stmt = this.queryCache.get(sql);
+    // The text of a query's SQL follows from its kind, its number of filters and whether it has
+    // a limit: a short key for those finds its statement.
+    const shape = `${spec.collection === undefined ? "g" : "c"}${spec.filters.length}${spec.limit === undefined ? "" : "l"}`;
+    let stmt = this.queryCache.get(shape);
     if (!stmt) {
       stmt = this.db.prepare<unknown[], unknown[]>(sql).raw(true);
-      if (this.queryCache.size > 500) this.queryCache.clear();
-      this.queryCache.set(sql, stmt);
+      this.queryCache.set(shape, stmt);
     }
     // Matches are not put in the cache: a query over many documents would push out the few that
     // point reads come back to.
