@@ -236,9 +236,10 @@ export class DocumentService {
   }
 
   /** The engine's write of a change, with the unique names it takes, keeps and lets go. */
-  private engineWrite(change: DocumentChange): EngineWrite {
+  private engineWrite(change: DocumentChange, text: string | undefined): EngineWrite {
     const namesOf = this.rules.uniqueNames?.bind(this.rules);
-    const write = { path: change.path, data: change.after, before: change.before };
+    const write: EngineWrite = { path: change.path, data: change.after, before: change.before };
+    if (text !== undefined) write.text = text;
     if (!namesOf) return write;
     const before = new Set(change.before ? namesOf(change.path, change.before) : []);
     const after = change.after ? namesOf(change.path, change.after) : [];
@@ -286,10 +287,13 @@ export class DocumentService {
         }
       }
       const changes: DocumentChange[] = [];
+      const texts: (string | undefined)[] = [];
       for (const [path, data] of after) {
-        if (data && Buffer.byteLength(JSON.stringify(data)) > MAX_DOCUMENT_BYTES) {
+        const text = data ? JSON.stringify(data) : undefined;
+        if (text !== undefined && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
           throw invalidArgument(`A document may be at most ${MAX_DOCUMENT_BYTES} bytes encoded.`);
         }
+        texts.push(text);
         const change = { path, before: current.get(path)?.data ?? null, after: data };
         if (!trusted && !(await this.rules.canWrite(caller, change, this.reader)))
           throw permissionDenied();
@@ -302,7 +306,7 @@ export class DocumentService {
       try {
         const versions = await this.engine.commit(
           checks,
-          changes.map((c) => this.engineWrite(c)),
+          changes.map((c, i) => this.engineWrite(c, texts[i])),
         );
         const committed = changes.map((c, i) => ({ ...c, version: versions[i]! }));
         for (const l of this.changeListeners) l(committed);

@@ -10,7 +10,7 @@ import {
   type StoredDocument,
   type VersionCheck,
 } from "./engine";
-import { documentTerms, filterTerm } from "./terms";
+import { documentTerms, filterTerm, valueTerms } from "./terms";
 
 interface PendingCommit {
   checks: VersionCheck[];
@@ -188,7 +188,8 @@ export class SqliteEngine implements DocumentEngine {
       this.checkpointsApart = true;
     }
     this.stmts = prepare(this.db);
-    // Nested in the batch's transaction, each commit runs in a savepoint of its own.
+    // Nested in the batch's transaction, a commit that may be refused midway (a unique name
+    // taken) runs in a savepoint of its own.
     const one = this.db.transaction(
       (checks: VersionCheck[], writes: EngineWrite[], written: Written[]) =>
         this.applyOne(checks, writes, written),
@@ -199,9 +200,16 @@ export class SqliteEngine implements DocumentEngine {
         this.lastVersion = this.stmts.seq.get()!.v;
         const outcomes = jobs.map((j) => {
           const written: Written[] = [];
+          // Without names, a commit is refused only by its checks, which run before it writes;
+          // any other failure midway abandons the batch, and `flush` runs its commits one by one.
+          const guarded = j.writes.some((w) => w.names !== undefined);
           try {
-            return { versions: one(j.checks, j.writes, written), written };
+            const versions = guarded
+              ? one(j.checks, j.writes, written)
+              : this.applyOne(j.checks, j.writes, written);
+            return { versions, written };
           } catch (e) {
+            if (!guarded && !(e instanceof VersionConflict)) throw e;
             const error = e instanceof Error ? e : new Error(String(e));
             const taken = error instanceof NameTaken ? { taken: error.taken } : {};
             return { error: { name: error.name, message: error.message, ...taken } };
@@ -276,11 +284,29 @@ export class SqliteEngine implements DocumentEngine {
     try {
       outcomes = this.batch.immediate(batch);
     } catch (e) {
+      // Nothing of the batch was committed: each commit is tried alone, so one that cannot be
+      // stored fails by itself.
+      if (batch.length > 1) {
+        for (const job of batch) this.flushAlone(job);
+        return;
+      }
       for (const job of batch) job.reject(e instanceof Error ? e : new Error(String(e)));
       return;
     }
     this.logGrew();
     this.settle(batch, outcomes);
+  }
+
+  private flushAlone(job: PendingCommit): void {
+    let outcomes: CommitOutcome[];
+    try {
+      outcomes = this.batch.immediate([job]);
+    } catch (e) {
+      job.reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    this.logGrew();
+    this.settle([job], outcomes);
   }
 
   /** A committed batch's answers: the cache follows what it wrote, then each commit hears. */
@@ -374,13 +400,10 @@ export class SqliteEngine implements DocumentEngine {
         const row = s.get.get(parent, id);
         before = row ? (JSON.parse(row.data) as EncodedMap) : null;
       }
-      const held = new Map(
-        (before ? documentTerms(before) : []).map((t) => [JSON.stringify(t), t]),
-      );
       if (w.data === null) {
         const gone = s.delete.get(parent, id);
-        if (gone) {
-          for (const [field, term] of held.values()) {
+        if (gone && before) {
+          for (const [field, term] of documentTerms(before)) {
             s.deleteTerm.run(field, term, coll, parent, gone.rid);
           }
         }
@@ -389,7 +412,7 @@ export class SqliteEngine implements DocumentEngine {
         return 0;
       }
       const version = ++this.lastVersion;
-      const text = JSON.stringify(w.data);
+      const text = w.text ?? JSON.stringify(w.data);
       const { rid } = s.upsert.get(w.path, parent, coll, id, version, text)!;
       // a document too big to cache is not sent back to be cached: it only leaves the cache
       written.push({
@@ -397,15 +420,27 @@ export class SqliteEngine implements DocumentEngine {
         version,
         text: text.length > MAX_CACHED_DOCUMENT ? null : text,
       });
-      // Only the index rows of values that changed are touched: each is a page written.
-      const wanted = new Set<string>();
-      for (const t of documentTerms(w.data)) {
-        const key = JSON.stringify(t);
-        wanted.add(key);
-        if (!held.has(key)) s.insertTerm.run(t[0], t[1], coll, parent, id, rid);
+      // Only the index rows of values that changed are touched: each is a page written. A value
+      // the write carried over unchanged (the very same value) keeps its rows as they are.
+      const after = w.data;
+      for (const field of Object.keys(after)) {
+        const value = after[field]!;
+        const old = before ? before[field] : undefined;
+        if (old === value) continue;
+        const terms = valueTerms(value);
+        const held = old === undefined ? null : new Set(valueTerms(old));
+        for (const term of terms) {
+          if (!held?.delete(term)) s.insertTerm.run(field, term, coll, parent, id, rid);
+        }
+        if (held) for (const term of held) s.deleteTerm.run(field, term, coll, parent, rid);
       }
-      for (const [key, [field, term]] of held) {
-        if (!wanted.has(key)) s.deleteTerm.run(field, term, coll, parent, rid);
+      if (before) {
+        for (const field of Object.keys(before)) {
+          if (Object.hasOwn(after, field)) continue;
+          for (const term of valueTerms(before[field]!)) {
+            s.deleteTerm.run(field, term, coll, parent, rid);
+          }
+        }
       }
       return version;
     });
