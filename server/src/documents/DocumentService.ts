@@ -49,6 +49,8 @@ export type ChangeListener = (changes: CommittedChange[]) => void;
  */
 export class DocumentService {
   private readonly changeListeners = new Set<ChangeListener>();
+  /** The last write in turn of each document being written (see `inTurn`). */
+  private readonly writing = new Map<string, Promise<void>>();
   readonly reader: RuleReader;
 
   constructor(
@@ -131,28 +133,45 @@ export class DocumentService {
 
   async set(caller: CallerContext, path: unknown, data: unknown): Promise<WriteResponse> {
     const p = documentPath(path);
-    const [version] = await this.commitWrites(
-      caller,
-      [],
-      [{ op: "set", path: p, data: documentData(data) }],
+    const d = documentData(data);
+    const [version] = await this.inTurn(p, () =>
+      this.commitWrites(caller, [], [{ op: "set", path: p, data: d }]),
     );
     return { path: p, id: lastSegment(p), version: version! };
   }
 
   async update(caller: CallerContext, path: unknown, data: unknown): Promise<WriteResponse> {
     const p = documentPath(path);
-    const [version] = await this.commitWrites(
-      caller,
-      [],
-      [{ op: "update", path: p, data: documentData(data) }],
+    const d = documentData(data);
+    const [version] = await this.inTurn(p, () =>
+      this.commitWrites(caller, [], [{ op: "update", path: p, data: d }]),
     );
     return { path: p, id: lastSegment(p), version: version! };
   }
 
   async delete(caller: CallerContext, path: unknown): Promise<WriteResponse> {
     const p = documentPath(path);
-    await this.commitWrites(caller, [], [{ op: "delete", path: p }]);
+    await this.inTurn(p, () => this.commitWrites(caller, [], [{ op: "delete", path: p }]));
     return { path: p, id: lastSegment(p), version: 0 };
+  }
+
+  /**
+   * Runs the writes of one document that this process receives one after another, in the order
+   * they came: each reads what the one before it committed, where writes made together would
+   * all but one fail their version check and be made again.
+   */
+  private inTurn<T>(path: string, write: () => Promise<T>): Promise<T> {
+    const before = this.writing.get(path);
+    const mine = before ? before.then(write) : write();
+    const done = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.writing.set(path, done);
+    void done.then(() => {
+      if (this.writing.get(path) === done) this.writing.delete(path);
+    });
+    return mine;
   }
 
   async query(caller: CallerContext, spec: unknown): Promise<EncodedDocument[]> {
