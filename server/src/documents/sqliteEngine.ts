@@ -385,7 +385,18 @@ export class SqliteEngine implements DocumentEngine {
   /** One commit's checks and writes, inside the batch's transaction. */
   private applyOne(checks: VersionCheck[], writes: EngineWrite[], written: Written[]): number[] {
     const s = this.stmts;
+    // A document the commit must create with its first write is checked by that write's insert,
+    // which finds it taken as cheaply as a read would find it there.
+    const first = writes[0];
+    const creates =
+      first &&
+      first.data !== null &&
+      !first.names &&
+      checks.some((c) => c.path === first.path && c.version === 0)
+        ? first
+        : null;
     for (const c of checks) {
+      if (c.version === 0 && c.path === creates?.path) continue;
       const current = s.version.get(parentOf(c.path), lastSegment(c.path))?.version ?? 0;
       if (current !== c.version) throw new VersionConflict(c.path);
     }
@@ -395,7 +406,7 @@ export class SqliteEngine implements DocumentEngine {
       const coll = lastSegment(parent);
       const id = lastSegment(w.path);
       // The data replaced, as the caller read it at the checked version, or as stored.
-      let before = w.before;
+      let before = w === creates ? null : w.before;
       if (before === undefined) {
         const row = s.get.get(parent, id);
         before = row ? (JSON.parse(row.data) as EncodedMap) : null;
@@ -413,7 +424,17 @@ export class SqliteEngine implements DocumentEngine {
       }
       const version = ++this.lastVersion;
       const text = w.text ?? JSON.stringify(w.data);
-      const { rid } = s.upsert.get(w.path, parent, coll, id, version, text)!;
+      const stored = (w === creates ? s.insert : s.upsert).get(
+        w.path,
+        parent,
+        coll,
+        id,
+        version,
+        text,
+      );
+      // nothing is written yet when the document to create is found taken
+      if (!stored) throw new VersionConflict(w.path);
+      const { rid } = stored;
       // a document too big to cache is not sent back to be cached: it only leaves the cache
       written.push({
         path: w.path,
@@ -505,6 +526,10 @@ function prepare(db: Database.Database) {
       `INSERT INTO docs (path, parent, coll, id, version, data) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (parent, id) DO UPDATE SET version = excluded.version, data = excluded.data
        RETURNING rid`,
+    ),
+    insert: db.prepare<[string, string, string, string, number, string], { rid: number }>(
+      `INSERT INTO docs (path, parent, coll, id, version, data) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (parent, id) DO NOTHING RETURNING rid`,
     ),
     delete: db.prepare<[string, string], { rid: number }>(
       "DELETE FROM docs WHERE parent = ? AND id = ? RETURNING rid",
