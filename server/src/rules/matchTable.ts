@@ -31,13 +31,15 @@ export function matchPattern(pattern: string, path: string): Params | null {
   return matchSegments(pattern.split("/"), splitPath(path));
 }
 
+const isParam = (segment: string) => segment.startsWith("{") && segment.endsWith("}");
+
 function matchSegments(want: string[], got: string[]): Params | null {
   if (want.length !== got.length) return null;
   const params: Params = {};
   for (let i = 0; i < want.length; i++) {
     const w = want[i]!;
     const g = got[i]!;
-    if (w.startsWith("{") && w.endsWith("}")) params[w.slice(1, -1)] = g;
+    if (isParam(w)) params[w.slice(1, -1)] = g;
     else if (w !== g) return null;
   }
   return params;
@@ -50,16 +52,47 @@ export function rulesFromTable(table: PathRule[], namesVersion?: string): Rules 
   const patterns = table.map((rule) => ({ rule, want: rule.match.split("/") }));
   // Every read, write and query result asks this of each document: remember recent paths.
   const found = new Map<string, { rule: PathRule; params: Params } | null>();
+  // A new document's path is new, but its collection is not: for an id that no pattern spells
+  // out, the collection alone decides the rule, and the id is its last parameter.
+  const spelled = new Set(patterns.map(({ want }) => want.at(-1)!).filter((w) => !isParam(w)));
+  const inCollection = new Map<string, { rule: PathRule; base: Params; last: string } | null>();
+  const byCollection = (parent: string, id: string) => {
+    let entry = inCollection.get(parent);
+    if (entry === undefined) {
+      entry = null;
+      const got = [...splitPath(parent), id];
+      for (const { rule, want } of patterns) {
+        const last = want.at(-1)!;
+        if (!isParam(last)) continue;
+        const params = matchSegments(want, got);
+        if (params) {
+          entry = { rule, base: params, last: last.slice(1, -1) };
+          break;
+        }
+      }
+      if (inCollection.size >= MAX_REMEMBERED_PATHS) inCollection.clear();
+      inCollection.set(parent, entry);
+    }
+    if (!entry) return null;
+    return { rule: entry.rule, params: Object.freeze({ ...entry.base, [entry.last]: id }) };
+  };
   const find = (path: string) => {
     const hit = found.get(path);
     if (hit !== undefined) return hit;
-    const got = splitPath(path);
+    const slash = path.lastIndexOf("/");
+    const id = path.slice(slash + 1);
     let match: { rule: PathRule; params: Params } | null = null;
-    for (const { rule, want } of patterns) {
-      const params = matchSegments(want, got);
-      if (params) {
-        match = { rule, params: Object.freeze(params) };
-        break;
+    if (slash > 0 && !spelled.has(id)) {
+      splitPath(id);
+      match = byCollection(path.slice(0, slash), id);
+    } else {
+      const got = splitPath(path);
+      for (const { rule, want } of patterns) {
+        const params = matchSegments(want, got);
+        if (params) {
+          match = { rule, params: Object.freeze(params) };
+          break;
+        }
       }
     }
     if (found.size >= MAX_REMEMBERED_PATHS) found.clear();
