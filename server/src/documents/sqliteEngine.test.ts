@@ -196,6 +196,15 @@ describe("the SQLite engine", () => {
 
   it("answers reads as the last commit left them, whatever it read before", async () => {
     const engine = new SqliteEngine(path.join(dir, "db"));
+    // the stored document as a second connection reads it from the file
+    const reopened = () => {
+      const db = new Database(path.join(dir, "db"), { readonly: true });
+      const row = db
+        .prepare<[], { data: string }>("SELECT data FROM docs WHERE path = 'x/1'")
+        .get();
+      db.close();
+      return JSON.parse(row!.data) as unknown;
+    };
     const [v1] = await engine.commit([], [{ path: "x/1", data: { a: 1, tags: ["t"] } }]);
     const first = await engine.get("x/1");
     expect(first?.data).toEqual({ a: 1, tags: ["t"] });
@@ -218,6 +227,16 @@ describe("the SQLite engine", () => {
     const v2 = (ok as PromiseFulfilledResult<number[]>).value[0];
     expect(await engine.get("x/1")).toMatchObject({ version: v2, data: { a: 2 } });
     expect(await inList()).toEqual([["1", v2, 2]]);
+    // A cached document is read back as stored, frozen like one read from the file: -0 as 0.
+    const written = { a: -0, tags: ["t"], at: { $t: 7 } };
+    await engine.commit([], [{ path: "x/1", data: written }]);
+    const [cached, fresh] = [await engine.get("x/1"), await reopened()];
+    expect(Object.is(cached!.data.a, 0)).toBe(true);
+    expect(cached!.data).toEqual(fresh);
+    await engine.commit([], [{ path: "x/1", data: { ...written, a: 5 } }]);
+    const again = (await engine.get("x/1"))!;
+    expect(again.data).toEqual({ a: 5, tags: ["t"], at: { $t: 7 } });
+    expect(() => ((again.data.at as { $t: number }).$t = 8)).toThrow(TypeError);
     // A big document is read as stored too, cached or not.
     const big = "b".repeat(200_000);
     await engine.commit([], [{ path: "x/1", data: { a: 4, big } }]);

@@ -30,6 +30,8 @@ export interface Written {
   path: string;
   version: number;
   text: string | null;
+  /** The data written, when `text` is set. */
+  data?: EncodedMap;
 }
 
 /** A cached document: its text as stored, parsed (and frozen) the first time it is read. */
@@ -82,9 +84,12 @@ class DocumentCache {
    * A committed write, for a document already cached at an older version. Others are left to be
    * read from SQLite: this thread may already have read a newer one there.
    */
-  update(path: string, version: number, text: string): void {
+  update(path: string, version: number, text: string, data?: EncodedMap): void {
     const old = this.entries.get(path);
-    if (old && old.version < version) this.put(path, version, text, null);
+    if (!old || old.version >= version) return;
+    // The written data itself, frozen, when its text reads back as the very same value.
+    const doc = data && readsBackSame(data) ? frozenDoc(path, version, data) : null;
+    this.put(path, version, text, doc);
   }
 
   drop(path: string): void {
@@ -101,6 +106,17 @@ function deepFreeze<T>(value: T): T {
     Object.freeze(value);
   }
   return value;
+}
+
+/** Whether JSON.parse of a value's JSON gives the same value back (-0, for one, reads as 0). */
+function readsBackSame(value: unknown): boolean {
+  if (typeof value === "number") return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value === "string" || typeof value === "boolean" || value === null) return true;
+  if (typeof value !== "object") return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return false;
+  for (const v of Object.values(value)) if (!readsBackSame(v)) return false;
+  return true;
 }
 
 function frozenDoc(path: string, version: number, data: EncodedMap): StoredDocument {
@@ -315,7 +331,7 @@ export class SqliteEngine implements DocumentEngine {
       if (!("written" in o)) continue;
       for (const w of o.written) {
         if (w.text === null) this.docs.drop(w.path);
-        else this.docs.update(w.path, w.version, w.text);
+        else this.docs.update(w.path, w.version, w.text, w.data);
       }
     }
     outcomes.forEach((o, i) => {
@@ -436,11 +452,11 @@ export class SqliteEngine implements DocumentEngine {
       if (!stored) throw new VersionConflict(w.path);
       const { rid } = stored;
       // a document too big to cache is not sent back to be cached: it only leaves the cache
-      written.push({
-        path: w.path,
-        version,
-        text: text.length > MAX_CACHED_DOCUMENT ? null : text,
-      });
+      written.push(
+        text.length > MAX_CACHED_DOCUMENT
+          ? { path: w.path, version, text: null }
+          : { path: w.path, version, text, data: w.data },
+      );
       // Only the index rows of values that changed are touched: each is a page written. A value
       // the write carried over unchanged (the very same value) keeps its rows as they are.
       const after = w.data;
