@@ -309,7 +309,12 @@ export class DocumentService {
       const texts: (string | undefined)[] = [];
       for (const [path, data] of after) {
         const text = data ? JSON.stringify(data) : undefined;
-        if (text !== undefined && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+        // (UTF-8 takes at most three bytes per UTF-16 unit: a short text needs no counting)
+        if (
+          text !== undefined &&
+          text.length * 3 > MAX_DOCUMENT_BYTES &&
+          Buffer.byteLength(text) > MAX_DOCUMENT_BYTES
+        ) {
           throw invalidArgument(`A document may be at most ${MAX_DOCUMENT_BYTES} bytes encoded.`);
         }
         texts.push(text);
