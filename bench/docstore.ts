@@ -12,6 +12,9 @@ const PER_THREAD = 16;
 const RUN_MS = 2000;
 const ROUNDS = 3;
 
+/** `BENCH_ROWS=create,update` runs only the named rows of the document API; unset runs them all. */
+const onlyRows = process.env.BENCH_ROWS?.split(",").map((r) => r.trim());
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const verdict = (holds: boolean) => (holds ? "holds" : "DOES NOT HOLD");
 
@@ -226,11 +229,14 @@ export async function benchDocumentStore(): Promise<void> {
       `  (${THREADS} load threads x ${PER_THREAD} requests in flight, median of ${ROUNDS} interleaved ${RUN_MS / 1000} s runs)`,
     );
     for (const [name, measured, yardstick] of ops) {
+      if (onlyRows && !onlyRows.includes(name)) continue;
       const r = await sideBySide(measured, yardstick);
       console.log(
         `  ${name.padEnd(18)} ${fmt(r.measured, 0).padStart(6)} ops/s  bare ${fmt(r.yardstick, 0).padStart(6)} ops/s  ratio ${fmt(r.ratio, 2)}  goal >= 0.50  ${verdict(r.ratio >= 0.5)}`,
       );
     }
+
+    if (onlyRows) return;
 
     // ---- an == query for 20 documents: 100,000-document collection against 1,000 ----
     const tagQuery = (coll: string, tags: number) =>
