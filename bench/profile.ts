@@ -18,7 +18,8 @@ const SCROLL_STEP_PX = 24;
 const SCROLL_RUNS = 5;
 const RATIO_GOAL = 1.5;
 const FRAME_GOAL_MS = 16;
-const WORK = path.join(repoRoot, "bench", "out", ".profile");
+// a folder per run, so two runs on one machine do not delete each other's build
+const WORK = path.join(repoRoot, "bench", "out", `.profile-${process.pid}`);
 const VITE = path.join(repoRoot, "node_modules", "vite", "bin", "vite.js");
 
 /** The app as browser tests build it: production code plus the test hook used to sign up. */

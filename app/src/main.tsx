@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   // so the frame's first draw already knows who is signed in; what the session hands on after a
   // sign-in (reminders, shared text) waits until those steps are done.
   const openSessionWork = holdSessionWorkUntilStarted();
-  locator.get(LoginModel);
+  const session = locator.get(LoginModel);
   const frameReady = Promise.all([loadFirstScreen(), locator.get(ThemeModeManager).load()]);
 
   // 6. Remote configuration: a failed or slow fetch keeps the defaults and start-up goes on.
@@ -64,6 +64,9 @@ async function main(): Promise<void> {
   platform.messaging.setBackgroundMessageHandler(backgroundMessageHandler);
   openSessionWork();
   await frameReady;
+  // The splash stays until the home page draws with a known session anyway: waiting for it here
+  // lets the frame's first draw be that page instead of an empty one drawn over again.
+  await session.firstUserEventHandled;
 
   if (import.meta.env.MODE === "e2e") {
     window.__glimmo = {

@@ -92,7 +92,11 @@ afterEach(() => {
 describe("signing in and out", () => {
   it("loads the document, schedules reminders and hands over the launch text", async () => {
     launchText = "look https://shop.example/p";
-    const { model, userId } = await signedInModel();
+    const { userId } = await accountWithDocument();
+    const model = makeModel();
+    await model.firstUserEventHandled;
+    // the first event is handled only once the session is known, with its document
+    expect(model.authStatus).toBe(AuthStatus.LOGGED_IN);
     expect(model.loggedInUser?.userId).toBe(userId);
     expect(model.userEditing).toBe(model.loggedInUser);
     expect(model.authProviderIds).toEqual(["password"]);
@@ -177,9 +181,13 @@ describe("a start without a network", () => {
     };
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const model = makeModel(flaky);
+    let handled = false;
+    void model.firstUserEventHandled.then(() => (handled = true));
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toHaveLength(2);
     expect(model.authStatus).toBe(AuthStatus.NOT_DETERMINED);
+    // start-up waits for the first event only, so the frame still draws without a network
+    expect(handled).toBe(true);
     reachable = true;
     await vi.advanceTimersByTimeAsync(2000);
     expect(calls.map((t) => t - calls[0]!)).toEqual([0, 1000, 3000]);

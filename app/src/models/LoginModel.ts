@@ -151,6 +151,11 @@ export class LoginModel extends ChangeNotifier {
   private retryUserTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private retryUserDelay = RETRY_USER_FIRST_MS;
   private stopFollowingUser: Unsubscribe | undefined = undefined;
+  private settleFirstEvent!: () => void;
+  /** Settles once the first user event was handled: the session known, or its load failed. */
+  readonly firstUserEventHandled = new Promise<void>(
+    (resolve) => (this.settleFirstEvent = resolve),
+  );
 
   constructor(services: LoginModelServices) {
     super();
@@ -429,6 +434,8 @@ export class LoginModel extends ChangeNotifier {
       console.log(`handling the signed-in account failed: ${describe(e)}`);
       // A start without a network would otherwise leave the session unknown until the next sign-in.
       if (user !== null && isServiceError(e) && e.code === "unavailable") this.retryUser(user);
+    } finally {
+      this.settleFirstEvent();
     }
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, expect, it, vi } from "vitest";
+import { MAX_DOCUMENT_BYTES } from "@glimmo/protocol";
 import { openRulesForTests } from "../rules/testing";
 import { DocumentService } from "./DocumentService";
 import { SqliteEngine } from "./sqliteEngine";
@@ -20,5 +21,31 @@ it("draws another id when a generated one is taken, leaving its holder as it was
   expect(added.id).toBe(free);
   expect((await docs.get(caller, `items/${taken}`)).data).toEqual({ name: "first" });
   expect((await docs.get(caller, `items/${free}`)).data).toEqual({ name: "second" });
+  await engine.close();
+});
+
+it("applies writes of one document made together in the order they came, none made twice", async () => {
+  const engine = new SqliteEngine(":memory:");
+  const docs = new DocumentService(engine, openRulesForTests);
+  const caller = { uid: "u", ip: "t" };
+  await docs.set(caller, "items/a", { n: 0 });
+  const commits = vi.spyOn(engine, "commit");
+  const writes = Array.from({ length: 20 }, (_, i) =>
+    i === 10
+      ? docs.set(caller, "items/a", { reset: true })
+      : docs.update(caller, "items/a", { [`k${i}`]: i }),
+  );
+  // a write refused in its turn (too big to store) does not hold up the ones after it
+  const refused = docs
+    .update(caller, "items/a", { big: "x".repeat(MAX_DOCUMENT_BYTES) })
+    .catch((e: unknown) => e);
+  writes.push(docs.update(caller, "items/a", { last: true }));
+  const versions = (await Promise.all(writes)).map((w) => w.version);
+  expect(await refused).toMatchObject({ code: "invalid-argument" });
+  expect(versions).toEqual([...versions].sort((x, y) => x - y));
+  // each write read what the one before it committed, so none failed its check and ran again
+  expect(commits).toHaveBeenCalledTimes(writes.length);
+  const after = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`k${i + 11}`, i + 11]));
+  expect((await docs.get(caller, "items/a")).data).toEqual({ reset: true, ...after, last: true });
   await engine.close();
 });

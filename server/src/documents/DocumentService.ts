@@ -48,6 +48,8 @@ export type ChangeListener = (changes: CommittedChange[]) => void;
  */
 export class DocumentService {
   private readonly changeListeners = new Set<ChangeListener>();
+  /** The last write in turn of each document being written (see `inTurn`). */
+  private readonly writing = new Map<string, Promise<void>>();
   readonly reader: RuleReader;
 
   constructor(
@@ -130,28 +132,45 @@ export class DocumentService {
 
   async set(caller: CallerContext, path: unknown, data: unknown): Promise<WriteResponse> {
     const p = documentPath(path);
-    const [version] = await this.commitWrites(
-      caller,
-      [],
-      [{ op: "set", path: p, data: documentData(data) }],
+    const d = documentData(data);
+    const [version] = await this.inTurn(p, () =>
+      this.commitWrites(caller, [], [{ op: "set", path: p, data: d }]),
     );
     return { path: p, id: lastSegment(p), version: version! };
   }
 
   async update(caller: CallerContext, path: unknown, data: unknown): Promise<WriteResponse> {
     const p = documentPath(path);
-    const [version] = await this.commitWrites(
-      caller,
-      [],
-      [{ op: "update", path: p, data: documentData(data) }],
+    const d = documentData(data);
+    const [version] = await this.inTurn(p, () =>
+      this.commitWrites(caller, [], [{ op: "update", path: p, data: d }]),
     );
     return { path: p, id: lastSegment(p), version: version! };
   }
 
   async delete(caller: CallerContext, path: unknown): Promise<WriteResponse> {
     const p = documentPath(path);
-    await this.commitWrites(caller, [], [{ op: "delete", path: p }]);
+    await this.inTurn(p, () => this.commitWrites(caller, [], [{ op: "delete", path: p }]));
     return { path: p, id: lastSegment(p), version: 0 };
+  }
+
+  /**
+   * Runs the writes of one document that this process receives one after another, in the order
+   * they came: each reads what the one before it committed, where writes made together would
+   * all but one fail their version check and be made again.
+   */
+  private inTurn<T>(path: string, write: () => Promise<T>): Promise<T> {
+    const before = this.writing.get(path);
+    const mine = before ? before.then(write) : write();
+    const done = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.writing.set(path, done);
+    void done.then(() => {
+      if (this.writing.get(path) === done) this.writing.delete(path);
+    });
+    return mine;
   }
 
   /**
@@ -242,9 +261,10 @@ export class DocumentService {
   }
 
   /** The engine's write of a change, with the unique names it takes, keeps and lets go. */
-  private engineWrite(change: DocumentChange): EngineWrite {
+  private engineWrite(change: DocumentChange, text: string | undefined): EngineWrite {
     const namesOf = this.rules.uniqueNames?.bind(this.rules);
-    const write = { path: change.path, data: change.after, before: change.before };
+    const write: EngineWrite = { path: change.path, data: change.after, before: change.before };
+    if (text !== undefined) write.text = text;
     if (!namesOf) return write;
     const before = new Set(change.before ? namesOf(change.path, change.before) : []);
     const after = change.after ? namesOf(change.path, change.after) : [];
@@ -292,10 +312,18 @@ export class DocumentService {
         }
       }
       const changes: DocumentChange[] = [];
+      const texts: (string | undefined)[] = [];
       for (const [path, data] of after) {
-        if (data && Buffer.byteLength(JSON.stringify(data)) > MAX_DOCUMENT_BYTES) {
+        const text = data ? JSON.stringify(data) : undefined;
+        // (UTF-8 takes at most three bytes per UTF-16 unit: a short text needs no counting)
+        if (
+          text !== undefined &&
+          text.length * 3 > MAX_DOCUMENT_BYTES &&
+          Buffer.byteLength(text) > MAX_DOCUMENT_BYTES
+        ) {
           throw invalidArgument(`A document may be at most ${MAX_DOCUMENT_BYTES} bytes encoded.`);
         }
+        texts.push(text);
         const change = { path, before: current.get(path)?.data ?? null, after: data };
         if (!trusted && !(await this.rules.canWrite(caller, change, this.reader)))
           throw permissionDenied();
@@ -308,7 +336,7 @@ export class DocumentService {
       try {
         const versions = await this.engine.commit(
           checks,
-          changes.map((c) => this.engineWrite(c)),
+          changes.map((c, i) => this.engineWrite(c, texts[i])),
         );
         const committed = changes.map((c, i) => ({ ...c, version: versions[i]! }));
         for (const l of this.changeListeners) l(committed);

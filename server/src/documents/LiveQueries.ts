@@ -320,6 +320,7 @@ export class LiveQueries {
   }
 
   private onCommit(changes: CommittedChange[]): void {
+    if (this.subs.size === 0) return;
     const touched = new Map<Subscription, CommittedChange[]>();
     const touch = (set: Set<Subscription> | undefined, c: CommittedChange) => {
       for (const sub of set ?? []) {

@@ -28,6 +28,8 @@ export interface EngineWrite {
   data: EncodedMap | null;
   /** The data this write replaces, when the caller read it at the version the commit checks. */
   before?: EncodedMap | null;
+  /** `data` as JSON, when the caller has already made it. */
+  text?: string;
   names?: NameClaims;
 }
 

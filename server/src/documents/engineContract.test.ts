@@ -112,6 +112,16 @@ describe(`the ${testEngineName} engine`, () => {
         what,
       ).rejects.toBeInstanceOf(VersionConflict);
     }
+    // a document to create that is taken, when the commit writes it first
+    await expect(
+      engine.commit(
+        [{ path: "lists/x", version: 0 }],
+        [
+          { path: "lists/x", data: { n: 4 }, before: null },
+          { path: "lists/y", data: { n: 2 } },
+        ],
+      ),
+    ).rejects.toBeInstanceOf(VersionConflict);
     expect([(await engine.get("lists/x"))?.data, await engine.get("lists/y")]).toEqual([
       { n: 1 },
       null,

@@ -185,7 +185,7 @@ export class PostgresEngine implements DocumentEngine {
           parentOf(w.path),
           lastSegment(parentOf(w.path)),
           lastSegment(w.path),
-          JSON.stringify(w.data),
+          w.text ?? JSON.stringify(w.data),
           terms.map((t) => t[0]),
           terms.map((t) => t[1]),
         ],

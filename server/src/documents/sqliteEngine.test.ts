@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { QuerySpec } from "@glimmo/protocol";
+import type { Filter, QuerySpec } from "@glimmo/protocol";
 import { VersionConflict } from "./engine";
 import { SqliteEngine } from "./sqliteEngine";
 
@@ -120,8 +120,91 @@ describe("the SQLite engine", () => {
     await engine.close();
   });
 
+  it("leaves nothing of a commit that fails midway, and commits the others of its batch", async () => {
+    const engine = new SqliteEngine(path.join(dir, "db"));
+    const results = await Promise.allSettled([
+      engine.commit([], [{ path: "x/1", data: { a: 1 } }]),
+      engine.commit(
+        [],
+        [
+          { path: "x/2", data: { a: 1 } },
+          // JSON cannot hold a BigInt: this write fails after the one before it was made
+          { path: "x/3", data: { a: 10n } as never },
+        ],
+      ),
+      engine.commit([], [{ path: "x/4", data: { a: 1 } }]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect([await engine.get("x/2"), await engine.get("x/3")]).toEqual([null, null]);
+    const found = await engine.query({ collection: "x", filters: [eq("a", 1 as never)] });
+    expect(found.docs.map((d) => d.id)).toEqual(["1", "4"]);
+    // the versions handed out stay increasing after the batch that was given up
+    const [v] = await engine.commit([], [{ path: "x/5", data: { a: 1 } }]);
+    expect(v).toBeGreaterThan((await engine.get("x/4"))!.version);
+    await engine.close();
+  });
+
+  it("finds a document under its values after writes that keep, change and drop them", async () => {
+    const engine = new SqliteEngine(path.join(dir, "db"));
+    const item = "users/u/wishedItems/1";
+    await engine.commit([], [{ path: item, data: { listId: "1", tags: ["a", "b"], n: 1 } }]);
+    // As the document service writes: `before` is the stored data, unchanged values shared.
+    const update = async (change: (data: Record<string, unknown>) => Record<string, unknown>) => {
+      const doc = (await engine.get(item))!;
+      const data = change({ ...doc.data }) as never;
+      await engine.commit(
+        [{ path: item, version: doc.version }],
+        [{ path: item, data, before: doc.data }],
+      );
+    };
+    const ids = async (filter: Filter) =>
+      (await engine.query({ collection: "users/u/wishedItems", filters: [filter] })).docs.map(
+        (d) => d.id,
+      );
+    await update((d) => ({ ...d, tags: ["b", "c"], price: "$1" }));
+    await update((d) => {
+      delete d.n;
+      return d;
+    });
+    const cases: [Filter, string[]][] = [
+      [eq("listId", "1" as never), ["1"]],
+      [has("tags", "a" as never), []],
+      [has("tags", "b" as never), ["1"]],
+      [has("tags", "c" as never), ["1"]],
+      [eq("tags", ["b", "c"] as never), ["1"]],
+      [eq("price", "$1" as never), ["1"]],
+      [eq("n", 1 as never), []],
+    ];
+    for (const [filter, want] of cases)
+      expect(await ids(filter), JSON.stringify(filter)).toEqual(want);
+    // no index row is left behind for a value the document no longer holds
+    const rows = engine.db
+      .prepare<[], { field: string; term: string }>(
+        "SELECT field, term FROM doc_terms ORDER BY 1, 2",
+      )
+      .all()
+      .map((r) => `${r.field} ${r.term}`);
+    expect(rows).toEqual([
+      'listId ="1"',
+      'price ="$1"',
+      'tags =["b","c"]',
+      'tags a"b"',
+      'tags a"c"',
+    ]);
+    await engine.close();
+  });
+
   it("answers reads as the last commit left them, whatever it read before", async () => {
     const engine = new SqliteEngine(path.join(dir, "db"));
+    // the stored document as a second connection reads it from the file
+    const reopened = () => {
+      const db = new Database(path.join(dir, "db"), { readonly: true });
+      const row = db
+        .prepare<[], { data: string }>("SELECT data FROM docs WHERE path = 'x/1'")
+        .get();
+      db.close();
+      return JSON.parse(row!.data) as unknown;
+    };
     const [v1] = await engine.commit([], [{ path: "x/1", data: { a: 1, tags: ["t"] } }]);
     const first = await engine.get("x/1");
     expect(first?.data).toEqual({ a: 1, tags: ["t"] });
@@ -144,6 +227,16 @@ describe("the SQLite engine", () => {
     const v2 = (ok as PromiseFulfilledResult<number[]>).value[0];
     expect(await engine.get("x/1")).toMatchObject({ version: v2, data: { a: 2 } });
     expect(await inList()).toEqual([["1", v2, 2]]);
+    // A cached document is read back as stored, frozen like one read from the file: -0 as 0.
+    const written = { a: -0, tags: ["t"], at: { $t: 7 } };
+    await engine.commit([], [{ path: "x/1", data: written }]);
+    const [cached, fresh] = [await engine.get("x/1"), await reopened()];
+    expect(Object.is(cached!.data.a, 0)).toBe(true);
+    expect(cached!.data).toEqual(fresh);
+    await engine.commit([], [{ path: "x/1", data: { ...written, a: 5 } }]);
+    const again = (await engine.get("x/1"))!;
+    expect(again.data).toEqual({ a: 5, tags: ["t"], at: { $t: 7 } });
+    expect(() => ((again.data.at as { $t: number }).$t = 8)).toThrow(TypeError);
     // A big document is read as stored too, cached or not.
     const big = "b".repeat(200_000);
     await engine.commit([], [{ path: "x/1", data: { a: 4, big } }]);

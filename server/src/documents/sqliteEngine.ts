@@ -10,7 +10,7 @@ import {
   type StoredDocument,
   type VersionCheck,
 } from "./engine";
-import { documentTerms, filterTerm } from "./terms";
+import { documentTerms, filterTerm, valueTerms } from "./terms";
 
 interface PendingCommit {
   checks: VersionCheck[];
@@ -30,6 +30,8 @@ export interface Written {
   path: string;
   version: number;
   text: string | null;
+  /** The data written, when `text` is set. */
+  data?: EncodedMap;
 }
 
 /** A cached document: its text as stored, parsed (and frozen) the first time it is read. */
@@ -88,9 +90,12 @@ class DocumentCache {
    * A committed write, for a document already cached at an older version. Others are left to be
    * read from SQLite: this thread may already have read a newer one there.
    */
-  update(path: string, version: number, text: string): void {
+  update(path: string, version: number, text: string, data?: EncodedMap): void {
     const old = this.entries.get(path);
-    if (old && old.version < version) this.put(path, version, text, null);
+    if (!old || old.version >= version) return;
+    // The written data itself, frozen, when its text reads back as the very same value.
+    const doc = data && readsBackSame(data) ? frozenDoc(path, version, data) : null;
+    this.put(path, version, text, doc);
   }
 
   drop(path: string): void {
@@ -107,6 +112,17 @@ function deepFreeze<T>(value: T): T {
     Object.freeze(value);
   }
   return value;
+}
+
+/** Whether JSON.parse of a value's JSON gives the same value back (-0, for one, reads as 0). */
+function readsBackSame(value: unknown): boolean {
+  if (typeof value === "number") return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value === "string" || typeof value === "boolean" || value === null) return true;
+  if (typeof value !== "object") return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return false;
+  for (const v of Object.values(value)) if (!readsBackSame(v)) return false;
+  return true;
 }
 
 function frozenDoc(path: string, version: number, data: EncodedMap): StoredDocument {
@@ -197,7 +213,8 @@ export class SqliteEngine implements DocumentEngine {
       this.checkpointsApart = true;
     }
     this.stmts = prepare(this.db);
-    // Nested in the batch's transaction, each commit runs in a savepoint of its own.
+    // Nested in the batch's transaction, a commit that may be refused midway (a unique name
+    // taken) runs in a savepoint of its own.
     const one = this.db.transaction(
       (checks: VersionCheck[], writes: EngineWrite[], written: Written[]) =>
         this.applyOne(checks, writes, written),
@@ -208,9 +225,16 @@ export class SqliteEngine implements DocumentEngine {
         this.lastVersion = this.stmts.seq.get()!.v;
         const outcomes = jobs.map((j) => {
           const written: Written[] = [];
+          // Without names, a commit is refused only by its checks, which run before it writes;
+          // any other failure midway abandons the batch, and `flush` runs its commits one by one.
+          const guarded = j.writes.some((w) => w.names !== undefined);
           try {
-            return { versions: one(j.checks, j.writes, written), written };
+            const versions = guarded
+              ? one(j.checks, j.writes, written)
+              : this.applyOne(j.checks, j.writes, written);
+            return { versions, written };
           } catch (e) {
+            if (!guarded && !(e instanceof VersionConflict)) throw e;
             const error = e instanceof Error ? e : new Error(String(e));
             const taken = error instanceof NameTaken ? { taken: error.taken } : {};
             return { error: { name: error.name, message: error.message, ...taken } };
@@ -324,11 +348,29 @@ export class SqliteEngine implements DocumentEngine {
     try {
       outcomes = this.batch.immediate(batch);
     } catch (e) {
+      // Nothing of the batch was committed: each commit is tried alone, so one that cannot be
+      // stored fails by itself.
+      if (batch.length > 1) {
+        for (const job of batch) this.flushAlone(job);
+        return;
+      }
       for (const job of batch) job.reject(e instanceof Error ? e : new Error(String(e)));
       return;
     }
     this.logGrew();
     this.settle(batch, outcomes);
+  }
+
+  private flushAlone(job: PendingCommit): void {
+    let outcomes: CommitOutcome[];
+    try {
+      outcomes = this.batch.immediate([job]);
+    } catch (e) {
+      job.reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    this.logGrew();
+    this.settle([job], outcomes);
   }
 
   /** A committed batch's answers: the cache follows what it wrote, then each commit hears. */
@@ -337,7 +379,7 @@ export class SqliteEngine implements DocumentEngine {
       if (!("written" in o)) continue;
       for (const w of o.written) {
         if (w.text === null) this.docs.drop(w.path);
-        else this.docs.update(w.path, w.version, w.text);
+        else this.docs.update(w.path, w.version, w.text, w.data);
       }
     }
     outcomes.forEach((o, i) => {
@@ -407,7 +449,18 @@ export class SqliteEngine implements DocumentEngine {
   /** One commit's checks and writes, inside the batch's transaction. */
   private applyOne(checks: VersionCheck[], writes: EngineWrite[], written: Written[]): number[] {
     const s = this.stmts;
+    // A document the commit must create with its first write is checked by that write's insert,
+    // which finds it taken as cheaply as a read would find it there.
+    const first = writes[0];
+    const creates =
+      first &&
+      first.data !== null &&
+      !first.names &&
+      checks.some((c) => c.path === first.path && c.version === 0)
+        ? first
+        : null;
     for (const c of checks) {
+      if (c.version === 0 && c.path === creates?.path) continue;
       const current = s.version.get(parentOf(c.path), lastSegment(c.path))?.version ?? 0;
       if (current !== c.version) throw new VersionConflict(c.path);
     }
@@ -417,18 +470,15 @@ export class SqliteEngine implements DocumentEngine {
       const coll = lastSegment(parent);
       const id = lastSegment(w.path);
       // The data replaced, as the caller read it at the checked version, or as stored.
-      let before = w.before;
+      let before = w === creates ? null : w.before;
       if (before === undefined) {
         const row = s.get.get(parent, id);
         before = row ? (JSON.parse(row.data) as EncodedMap) : null;
       }
-      const held = new Map(
-        (before ? documentTerms(before) : []).map((t) => [JSON.stringify(t), t]),
-      );
       if (w.data === null) {
         const gone = s.delete.get(parent, id);
-        if (gone) {
-          for (const [field, term] of held.values()) {
+        if (gone && before) {
+          for (const [field, term] of documentTerms(before)) {
             s.deleteTerm.run(field, term, coll, parent, gone.rid);
           }
         }
@@ -437,23 +487,45 @@ export class SqliteEngine implements DocumentEngine {
         return 0;
       }
       const version = ++this.lastVersion;
-      const text = JSON.stringify(w.data);
-      const { rid } = s.upsert.get(w.path, parent, coll, id, version, text)!;
-      // a document too big to cache is not sent back to be cached: it only leaves the cache
-      written.push({
-        path: w.path,
+      const text = w.text ?? JSON.stringify(w.data);
+      const stored = (w === creates ? s.insert : s.upsert).get(
+        w.path,
+        parent,
+        coll,
+        id,
         version,
-        text: text.length > MAX_CACHED_DOCUMENT ? null : text,
-      });
-      // Only the index rows of values that changed are touched: each is a page written.
-      const wanted = new Set<string>();
-      for (const t of documentTerms(w.data)) {
-        const key = JSON.stringify(t);
-        wanted.add(key);
-        if (!held.has(key)) s.insertTerm.run(t[0], t[1], coll, parent, id, rid);
+        text,
+      );
+      // nothing is written yet when the document to create is found taken
+      if (!stored) throw new VersionConflict(w.path);
+      const { rid } = stored;
+      // a document too big to cache is not sent back to be cached: it only leaves the cache
+      written.push(
+        text.length > MAX_CACHED_DOCUMENT
+          ? { path: w.path, version, text: null }
+          : { path: w.path, version, text, data: w.data },
+      );
+      // Only the index rows of values that changed are touched: each is a page written. A value
+      // the write carried over unchanged (the very same value) keeps its rows as they are.
+      const after = w.data;
+      for (const field of Object.keys(after)) {
+        const value = after[field]!;
+        const old = before ? before[field] : undefined;
+        if (old === value) continue;
+        const terms = valueTerms(value);
+        const held = old === undefined ? null : new Set(valueTerms(old));
+        for (const term of terms) {
+          if (!held?.delete(term)) s.insertTerm.run(field, term, coll, parent, id, rid);
+        }
+        if (held) for (const term of held) s.deleteTerm.run(field, term, coll, parent, rid);
       }
-      for (const [key, [field, term]] of held) {
-        if (!wanted.has(key)) s.deleteTerm.run(field, term, coll, parent, rid);
+      if (before) {
+        for (const field of Object.keys(before)) {
+          if (Object.hasOwn(after, field)) continue;
+          for (const term of valueTerms(before[field]!)) {
+            s.deleteTerm.run(field, term, coll, parent, rid);
+          }
+        }
       }
       return version;
     });
@@ -518,6 +590,10 @@ function prepare(db: Database.Database) {
       `INSERT INTO docs (path, parent, coll, id, version, data) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (parent, id) DO UPDATE SET version = excluded.version, data = excluded.data
        RETURNING rid`,
+    ),
+    insert: db.prepare<[string, string, string, string, number, string], { rid: number }>(
+      `INSERT INTO docs (path, parent, coll, id, version, data) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (parent, id) DO NOTHING RETURNING rid`,
     ),
     delete: db.prepare<[string, string], { rid: number }>(
       "DELETE FROM docs WHERE parent = ? AND id = ? RETURNING rid",

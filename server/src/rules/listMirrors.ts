@@ -36,8 +36,10 @@ export function wantedMirrors(userId: string, user: EncodedMap | null): Map<stri
 }
 
 function userIdOf(path: string): string | null {
+  // every write passes here: most are of deeper documents, told apart without splitting
+  if (!path.startsWith("users/") || path.indexOf("/", 6) !== -1) return null;
   const segments = splitPath(path);
-  return segments.length === 2 && segments[0] === "users" ? segments[1]! : null;
+  return segments.length === 2 ? segments[1]! : null;
 }
 
 export interface ListMirrors {

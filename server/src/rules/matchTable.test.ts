@@ -45,8 +45,19 @@ describe("a rule table", () => {
     );
   });
 
-  it("still refuses paths that are no paths", async () => {
-    for (const path of ["", "/users/a", "users//a", "users/a/", "users/..", "users/a\u0000"]) {
+  it("still refuses paths that are no paths, however their collection was seen before", async () => {
+    await rules.view(caller, "users/a/settings/theme", {}, reader);
+    for (const path of [
+      "",
+      "/users/a",
+      "users//a",
+      "users/a/",
+      "users/..",
+      "users/a\u0000",
+      "users/a/settings/..",
+      "users/a/settings/",
+      "users//settings/x",
+    ]) {
       await expect(rules.view(caller, path, {}, reader), JSON.stringify(path)).rejects.toThrow(
         PathError,
       );
