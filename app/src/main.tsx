@@ -1,5 +1,6 @@
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
 import { holdSessionWorkUntilStarted, locator, setupLocator } from "./locator";
@@ -80,10 +81,15 @@ async function main(): Promise<void> {
   // 9. The frame.
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element");
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  // Drawn at once with its effects run before the first paint, so what they settle at once
+  // (the launch link) is in that paint too.
+  const frame = createRoot(root);
+  flushSync(() =>
+    frame.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
 
   // 10. The installable web app: network notices, and the service worker once the page has loaded.

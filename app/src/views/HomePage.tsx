@@ -2,6 +2,7 @@ import "../controls/home.css";
 import { IonPage, IonSpinner } from "@ionic/react";
 import { gift, heart, logIn } from "ionicons/icons";
 import { Suspense, lazy, useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { Glyph } from "../controls/Glyph";
 import { LazyServices, Ports } from "../locator";
 import { AuthStatus } from "../models/AuthStatus";
@@ -141,13 +142,15 @@ export function HomePage() {
     );
   }, [model, shares, shareReceiver]);
 
+  // A launch link handled at once (most starts) draws the page before the next paint, instead
+  // of a progress indicator drawn and replaced a frame later (the frame's first draw is synchronous).
   useEffect(() => {
     if (!determined) return;
     void splash.remove();
     let live = true;
     links.handleDynamicLinks(model).then(
       (done) => {
-        if (live) setLinksHandled(done);
+        if (live) flushSync(() => setLinksHandled(done));
       },
       (e: unknown) => console.log("handling the launch link failed: " + describe(e)),
     );
