@@ -294,6 +294,27 @@ it("completes an e-mail sign-up through the sign-in service", async () => {
 });
 
 describe("reserved items and followed users", () => {
+  it("tells the screens nothing more once signed in when nothing is reserved", async () => {
+    await accountWithDocument();
+    let answer!: () => void;
+    const late: LoginRepository = {
+      getUser: (authId) => repo.getUser(authId),
+      getUserFromUserId: (id) => repo.getUserFromUserId(id),
+      // the reservations answer after the home page has drawn the signed-in user
+      getReservedItems: (id) =>
+        new Promise((resolve) => (answer = () => resolve(repo.getReservedItems(id)))),
+      watchUser: (id, onNext, onError) => repo.watchUser(id, onNext, onError),
+    };
+    const model = makeModel(late);
+    await model.firstUserEventHandled;
+    for (let i = 0; i < 5; i++) await settle();
+    const counter = countNotifications(model);
+    answer();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(counter.count).toBe(0);
+    expect(model.reservedItems).toEqual([]);
+  });
+
   it("lists the user's reservations without deleted ones and copies followed families", async () => {
     const { uid } = await auth
       .createUserWithEmailAndPassword("ann@example.com", "secret123")

@@ -500,9 +500,12 @@ export class LoginModel extends ChangeNotifier {
     this.repository.getReservedItems(userId).then(
       (docs) => {
         if (this._loggedInUser !== user) return;
-        this.reservedItems = docs
+        const reserved = docs
           .map((d) => wishlistItemFromJson(d.id, d.data, ownerIdOfItemPath(d.path)))
           .filter((item) => item.state !== deletedItemState);
+        // none before and none now: the screens just drawn need not draw again
+        if (reserved.length === 0 && this.reservedItems.length === 0) return;
+        this.reservedItems = reserved;
         this.notifyListeners();
       },
       (e: unknown) => console.log(`loading reserved items failed: ${describe(e)}`),
