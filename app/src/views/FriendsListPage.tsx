@@ -342,29 +342,28 @@ export function FriendsListPage() {
   const followsSomeone = (me?.usersFollowing.length ?? 0) > 0;
   return (
     <IonPage className="glimmo-friends-list">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            {hasReminders && (
-              <ToolbarIconButton
-                label="Reminders"
-                icon={notifications}
-                onTap={() => void navigation.navigateTo("reminders")}
-              />
-            )}
-          </IonButtons>
-          <div className="glimmo-home-logo">
-            <img src={logo} alt="glimmo" height={50} />
-          </div>
-          <IonButtons slot="end">
+      {/* a plain bar with the header's look, so the first screen sets up no header or toolbar */}
+      <header className="glimmo-home-header">
+        <div className="glimmo-home-header-side">
+          {hasReminders && (
             <ToolbarIconButton
-              label="Settings"
-              icon={personCircle}
-              onTap={() => void navigation.navigateTo("/settings")}
+              label="Reminders"
+              icon={notifications}
+              onTap={() => void navigation.navigateTo("reminders")}
             />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          )}
+        </div>
+        <div className="glimmo-home-logo">
+          <img src={logo} alt="glimmo" height={50} />
+        </div>
+        <div className="glimmo-home-header-side glimmo-home-header-end">
+          <ToolbarIconButton
+            label="Settings"
+            icon={personCircle}
+            onTap={() => void navigation.navigateTo("/settings")}
+          />
+        </div>
+      </header>
       <IonContent>
         {me !== undefined && !model.isEmailVerified && <VerificationBanner model={model} />}
         {followsSomeone ? <FollowedPeople model={model} /> : <SearchCard model={model} />}
