@@ -202,8 +202,11 @@ export class SqliteEngine implements DocumentEngine {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma(`synchronous = ${options.synchronous ?? "NORMAL"}`);
     this.db.pragma("busy_timeout = 5000");
-    // Index pages of a big collection are touched at random (ids are random): keep many in memory.
-    this.db.pragma("cache_size = -65536");
+    // Pages are read from a mapping of the file, so the page cache holds little more than the
+    // pages this connection writes: each commit whose page split renumbers pages walks the whole
+    // cache to drop what lies past the file's end, and a big cache made every such commit slow.
+    this.db.pragma("mmap_size = 268435456");
+    this.db.pragma("cache_size = -8192");
     migrate(this.db);
     // Checkpoints (the only fsyncs in WAL with NORMAL) go to a thread of their own; only a file
     // can be opened by a second connection.
