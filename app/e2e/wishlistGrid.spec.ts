@@ -3,6 +3,7 @@ import { SHOP_PRODUCTS, startFixtureShop } from "./fixtureShop";
 import { expect, test } from "./fixtures";
 import { storeItem } from "./items";
 import { createPerson } from "./people";
+import { setTheme } from "./screens";
 
 const COUNT = 60;
 const giftName = (n: number) => `Gift ${String(n).padStart(2, "0")}`;
@@ -20,18 +21,6 @@ async function drawnTiles(profile: Locator) {
         picture: cell.querySelector(".glimmo-item-image-picture")?.getAttribute("src") ?? null,
       }))
       .sort((a, b) => a.top - b.top || a.left - b.left),
-  );
-}
-
-async function setTheme(page: Page, mode: "light" | "dark") {
-  await page.evaluate(
-    (m) =>
-      (
-        window as unknown as {
-          __glimmo: { themes: { setThemeMode(m: string): Promise<void> | void } };
-        }
-      ).__glimmo.themes.setThemeMode(m),
-    mode,
   );
 }
 
@@ -87,7 +76,6 @@ test("a long list scrolled far down and back shows every tile with its own name 
     await expect.poll(expectConsecutive).toBeGreaterThan(30);
     for (const mode of ["light", "dark"] as const) {
       await setTheme(page, mode);
-      await page.waitForTimeout(400);
       await page.screenshot({ path: testInfo.outputPath(`grid-scrolled-${mode}.png`) });
     }
     await setTheme(page, "light");
