@@ -1,39 +1,52 @@
 import "./glyph.css";
-import type { CSSProperties } from "react";
 
 const SVG_DATA = "data:image/svg+xml;utf8,";
-// what the icon element's own style sheet gives the icon set's pictures
-const ICON_SET_STYLE =
-  "<style>svg{fill:black;stroke:black}.ionicon-fill-none{fill:none}" +
-  ".ionicon-stroke-width{stroke-width:32px}</style>";
 
-const masks = new Map<string, string>();
+interface GlyphPicture {
+  viewBox: string | undefined;
+  /** The picture's own elements, as markup of the icon set (never text from outside). */
+  body: string;
+}
 
-/** The CSS image of an icon of the icon set (an inline SVG picture), drawable as a mask. */
-export function glyphMask(icon: string): string {
-  let mask = masks.get(icon);
-  if (mask === undefined) {
-    let svg = icon.startsWith(SVG_DATA) ? icon.slice(SVG_DATA.length) : null;
-    if (svg !== null) svg = svg.replace(/^(<svg\b[^>]*>)/, `$1${ICON_SET_STYLE}`);
-    // encoded whole, so quotes, "#" and brackets in the picture cannot end the CSS value
-    mask = `url("${svg === null ? encodeURI(icon) : SVG_DATA + encodeURIComponent(svg)}")`;
-    masks.set(icon, mask);
+const pictures = new Map<string, GlyphPicture | null>();
+
+/**
+ * An icon of the icon set (an inline SVG data address) split into its view box and its elements;
+ * null for an icon that is not such an address.
+ */
+export function glyphPicture(icon: string): GlyphPicture | null {
+  let picture = pictures.get(icon);
+  if (picture === undefined) {
+    const svg = icon.startsWith(SVG_DATA) ? icon.slice(SVG_DATA.length) : "";
+    const match = /^<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/.exec(svg);
+    picture = match
+      ? { viewBox: /\bviewBox=(["'])([^"']*)\1/.exec(match[1]!)?.[2], body: match[2]! }
+      : null;
+    pictures.set(icon, picture);
   }
-  return mask;
+  return picture;
 }
 
 /**
- * An icon of the icon set drawn in the text colour, 1em square: a plain element for the places
- * the first screen shows many of, where the icon component's per-icon work would be felt.
+ * An icon of the icon set drawn in the text colour, 1em square: inline SVG elements for the
+ * places the first screen shows many of, since each picture drawn as an image (the icon
+ * component's, or a mask) is a document of its own for the browser to build.
  */
 export function Glyph({ icon, className }: { icon: string; className?: string }) {
-  const mask = glyphMask(icon);
-  const style = { WebkitMaskImage: mask, maskImage: mask } as CSSProperties;
+  const picture = glyphPicture(icon);
+  const classes = "glimmo-glyph" + (className ? " " + className : "");
+  if (picture === null) {
+    // any other picture address keeps the image's way of drawing
+    return <img className={classes} src={icon} alt="" aria-hidden="true" />;
+  }
   return (
-    <span
-      className={"glimmo-glyph" + (className ? " " + className : "")}
-      style={style}
+    <svg
+      className={classes}
+      viewBox={picture.viewBox}
       aria-hidden="true"
+      focusable="false"
+      // the icon set's own markup, built into the app
+      dangerouslySetInnerHTML={{ __html: picture.body }}
     />
   );
 }
