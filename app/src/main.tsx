@@ -15,6 +15,7 @@ import { RemoteConfigService } from "./services/RemoteConfigService";
 import { ThemeModeManager } from "./theme/ThemeModeManager";
 import { MessageService } from "./services/MessageService";
 import { NavigationService } from "./services/NavigationService";
+import { DynamicLinkService } from "./services/DynamicLinkService";
 import { startWebAppShell } from "./platform/device/WebAppShell";
 
 import "@ionic/react/css/core.css";
@@ -53,7 +54,13 @@ async function main(): Promise<void> {
   // sign-in (reminders, shared text) waits until those steps are done.
   const openSessionWork = holdSessionWorkUntilStarted();
   const session = locator.get(LoginModel);
-  const frameReady = Promise.all([loadFirstScreen(), locator.get(ThemeModeManager).load()]);
+  // The launch link is read beside them too, so a start with nothing to open draws the home
+  // page at once rather than a progress indicator first.
+  const frameReady = Promise.all([
+    loadFirstScreen(),
+    locator.get(ThemeModeManager).load(),
+    locator.get(DynamicLinkService).readInitialLink(),
+  ]);
 
   // 6. Remote configuration: a failed or slow fetch keeps the defaults and start-up goes on.
   const remoteConfig = locator.get(RemoteConfigService);

@@ -431,6 +431,54 @@ describe("link handling", () => {
     expect(log).toContain("received deep link");
   });
 
+  describe("a launch link read ahead", () => {
+    it.each([
+      ["no link", null, []],
+      ["a screen's address", SITE + "/settings", ["opened as a screen: /settings"]],
+    ])("with %s is handled at once, and only once", async (_, link, lines) => {
+      const links = new MemoryLinkService(link);
+      const getInitialLink = vi.spyOn(links, "getInitialLink");
+      const ctx = setup({ links, isScreenAddress: (p) => p === "/settings" });
+      expect(ctx.service.handleAtOnce(ctx.session)).toBe(false);
+      await ctx.service.readInitialLink();
+      expect(ctx.service.handleAtOnce(ctx.session)).toBe(true);
+      expect(ctx.service.handleAtOnce(ctx.session)).toBe(true);
+      await expect(ctx.service.handleDynamicLinks(ctx.session)).resolves.toBe(true);
+      expect(getInitialLink).toHaveBeenCalledTimes(1);
+      expect(links.listenerCount).toBe(1);
+      expect(ctx.session.loadingChanges).toEqual([false]);
+      expect(log).toEqual(lines);
+      links.deliver(SITE + "/profile/abc");
+      await vi.advanceTimersByTimeAsync(200);
+      expect(ctx.navigations.map((n) => n.route)).toEqual(["/profile/abc"]);
+    });
+
+    it("that opens a screen is left to handleDynamicLinks, which opens it once", async () => {
+      const links = new MemoryLinkService(SITE + "/profile/abc");
+      const getInitialLink = vi.spyOn(links, "getInitialLink");
+      const ctx = setup({ links });
+      await ctx.service.readInitialLink();
+      expect(ctx.service.handleAtOnce(ctx.session)).toBe(false);
+      expect(ctx.session.loadingChanges).toEqual([]);
+      await expect(ctx.service.handleDynamicLinks(ctx.session)).resolves.toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(ctx.navigations.map((n) => n.route)).toEqual(["/profile/abc"]);
+      expect(getInitialLink).toHaveBeenCalledTimes(1);
+      expect(links.listenerCount).toBe(1);
+    });
+
+    it("that failed to come fails handling as an unread one would, and later links still count", async () => {
+      const links = new MemoryLinkService();
+      vi.spyOn(links, "getInitialLink").mockRejectedValue(new Error("no launch url"));
+      const ctx = setup({ links });
+      await ctx.service.readInitialLink();
+      expect(ctx.service.handleAtOnce(ctx.session)).toBe(false);
+      await expect(ctx.service.handleDynamicLinks(ctx.session)).rejects.toThrow("no launch url");
+      expect(ctx.session.linkLoadingInProgress).toBe(false);
+      expect(ctx.service.handleAtOnce(ctx.session)).toBe(true);
+    });
+  });
+
   it("passes a failed lookup on, but no longer waits for it and takes later links", async () => {
     const links = new MemoryLinkService(SITE + "/send-thanks/i/x/me/y/giver");
     const ctx = setup({ links });

@@ -140,6 +140,9 @@ export class DynamicLinkService {
   private linksHandled = false;
   /** The first call's work, which later calls made meanwhile share. */
   private handling: Promise<boolean> | null = null;
+  /** The launch link, asked for ahead of handling; `read` once it has come. */
+  private initialLink: Promise<string | null> | null = null;
+  private read: { link: string | null } | null = null;
 
   constructor(deps: DynamicLinkServiceDependencies) {
     this.messages = deps.messages;
@@ -153,15 +156,63 @@ export class DynamicLinkService {
   /** Handles the launch link and starts listening for later ones; only the first call works. */
   handleDynamicLinks(model: DeepLinkSession): Promise<boolean> {
     if (this.linksHandled) return Promise.resolve(true);
-    this.handling ??= this.handleLaunchLink(model);
+    this.handling ??= this.nothingToOpen()
+      ? this.finishAtOnce(model)
+      : this.handleLaunchLink(model);
     return this.handling;
+  }
+
+  /**
+   * Asks for the launch link ahead of handling it (start-up does, beside its other steps), so
+   * that handling a start with nothing to open can finish at once.
+   */
+  readInitialLink(): Promise<void> {
+    this.initialLink ??= this.links.getInitialLink();
+    return this.initialLink.then(
+      (link) => {
+        this.read = { link };
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * Whether links are handled, after handling them at once when the launch link is known and
+   * opens nothing (no link, or a screen's own address); the first draw asks, so a start
+   * without a link draws the home page straight away.
+   */
+  handleAtOnce(model: DeepLinkSession): boolean {
+    if (!this.linksHandled && this.handling === null && this.nothingToOpen()) {
+      void this.handleDynamicLinks(model);
+    }
+    return this.linksHandled;
+  }
+
+  private nothingToOpen(): boolean {
+    const read = this.read;
+    return read !== null && (read.link === null || this.screenAddressOf(read.link) !== undefined);
+  }
+
+  private screenAddressOf(link: string): string | undefined {
+    const path = parseLink(link)?.path;
+    return path !== undefined && this.isScreenAddress(path) ? path : undefined;
+  }
+
+  private finishAtOnce(model: DeepLinkSession): Promise<boolean> {
+    const link = this.read?.link ?? null;
+    const screen = link === null ? undefined : this.screenAddressOf(link);
+    if (screen !== undefined) console.log("opened as a screen: " + screen);
+    model.linkLoadingInProgress = false;
+    this.listenForLinks(model);
+    return Promise.resolve(true);
   }
 
   private async handleLaunchLink(model: DeepLinkSession): Promise<boolean> {
     try {
-      const link = await this.links.getInitialLink();
-      const path = link ? parseLink(link)?.path : undefined;
-      if (link && path !== undefined && this.isScreenAddress(path)) {
+      this.initialLink ??= this.links.getInitialLink();
+      const link = await this.initialLink;
+      const path = link ? this.screenAddressOf(link) : undefined;
+      if (link && path !== undefined) {
         console.log("opened as a screen: " + path);
         model.linkLoadingInProgress = false;
       } else if (link) {
@@ -177,19 +228,23 @@ export class DynamicLinkService {
       model.linkLoadingInProgress = false;
       throw e;
     } finally {
-      this.links.onLink(
-        (incoming) => {
-          if (!this.linksHandled || model.linkLoadingInProgress) return;
-          console.log("received deep link");
-          this._processDeepLink(incoming, model).catch((e: unknown) =>
-            console.log(`handling ${incoming} failed: ${describe(e)}`),
-          );
-        },
-        (e) => console.log("deep link stream error: " + describe(e)),
-      );
-      this.linksHandled = true;
+      this.listenForLinks(model);
     }
     return true;
+  }
+
+  private listenForLinks(model: DeepLinkSession): void {
+    this.links.onLink(
+      (incoming) => {
+        if (!this.linksHandled || model.linkLoadingInProgress) return;
+        console.log("received deep link");
+        this._processDeepLink(incoming, model).catch((e: unknown) =>
+          console.log(`handling ${incoming} failed: ${describe(e)}`),
+        );
+      },
+      (e) => console.log("deep link stream error: " + describe(e)),
+    );
+    this.linksHandled = true;
   }
 
   private async _processDeepLink(text: string, model: DeepLinkSession): Promise<void> {

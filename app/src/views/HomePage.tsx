@@ -1,9 +1,10 @@
 import "../controls/home.css";
-import { IonPage, IonSpinner } from "@ionic/react";
+import { IonPage, isPlatform } from "@ionic/react";
 import { gift, heart, logIn } from "ionicons/icons";
 import { Suspense, lazy, useEffect, useState } from "react";
 import { flushSync } from "react-dom";
 import { Glyph } from "../controls/Glyph";
+import { PlainSpinner } from "../controls/PlainSpinner";
 import { LazyServices, Ports } from "../locator";
 import { AuthStatus } from "../models/AuthStatus";
 import type { ExternalShareReceiver, LoginModel } from "../models/LoginModel";
@@ -120,15 +121,17 @@ function HomeBarButton(props: {
 /** The first screen: "Give" (people and search) and "Receive" (one's own profile). */
 export function HomePage() {
   const model = useLoginModel();
-  const [waiting, setWaiting] = useState(true);
-  const [linksHandled, setLinksHandled] = useState(false);
+  const links = useService(DynamicLinkService);
+  const determined = model.authStatus !== AuthStatus.NOT_DETERMINED;
+  // A start with no launch link to open (most starts) is handled as the page is first drawn,
+  // so that draw is the page itself rather than a progress indicator replaced a moment later.
+  const [linksHandled, setLinksHandled] = useState(() => determined && links.handleAtOnce(model));
+  const [waiting, setWaiting] = useState(() => !linksHandled || model.linkLoadingInProgress);
   const navigation = useService(NavigationService);
   const { shares } = useService(Ports.platform);
   // share intake loads when the first shared text comes in
   const shareReceiver = model.shareReceiver;
   const splash = useService(Ports.splash);
-  const links = useService(DynamicLinkService);
-  const determined = model.authStatus !== AuthStatus.NOT_DETERMINED;
 
   // Text shared in from other apps while running becomes an item of one's own list.
   useEffect(() => {
@@ -182,7 +185,7 @@ export function HomePage() {
     return (
       <div className="ion-page">
         <div className="glimmo-home-waiting">
-          <IonSpinner aria-label="Loading" />
+          <PlainSpinner lines={isPlatform("ios")} label="Loading" />
         </div>
       </div>
     );
