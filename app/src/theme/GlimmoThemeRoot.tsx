@@ -17,21 +17,61 @@ export function useGlimmoTheme(): GlimmoTheme | null {
   return useContext(ThemeContext);
 }
 
-/** Writes the theme onto an element (the document root by default) as custom properties. */
-export function applyTheme(theme: GlimmoTheme, root: HTMLElement = document.documentElement): void {
-  const variables = themeToCssVariables(theme);
-  for (const [name, value] of Object.entries(variables)) {
-    root.style.setProperty(name, value);
+interface ThemeStyle {
+  /** Every variable of the theme and the element's colour scheme, as one declaration text. */
+  text: string;
+  names: ReadonlySet<string>;
+  background: string | undefined;
+}
+
+const themeStyles = new WeakMap<GlimmoTheme, ThemeStyle>();
+
+function themeStyle(theme: GlimmoTheme): ThemeStyle {
+  let style = themeStyles.get(theme);
+  if (style === undefined) {
+    const variables = themeToCssVariables(theme);
+    const scheme = theme.colorScheme.brightness === "dark" ? "dark" : "light";
+    const names = new Set(Object.keys(variables));
+    names.add("color-scheme");
+    style = {
+      text:
+        Object.entries(variables)
+          .map(([name, value]) => `${name}: ${value};`)
+          .join(" ") + ` color-scheme: ${scheme};`,
+      names,
+      background: variables["--ion-background-color"],
+    };
+    themeStyles.set(theme, style);
   }
+  return style;
+}
+
+/** The element's own declarations that are not the theme's, as text to keep. */
+function otherDeclarations(style: CSSStyleDeclaration, theme: ReadonlySet<string>): string {
+  let kept = "";
+  for (let i = 0; i < style.length; i++) {
+    const name = style.item(i);
+    if (theme.has(name)) continue;
+    const priority = style.getPropertyPriority(name);
+    kept += `${name}: ${style.getPropertyValue(name)}${priority ? " !" + priority : ""}; `;
+  }
+  return kept;
+}
+
+/**
+ * Writes the theme onto an element (the document root by default) as custom properties, in
+ * one write of its style text: one at a time, each of the hundred-odd would be its own change.
+ */
+export function applyTheme(theme: GlimmoTheme, root: HTMLElement = document.documentElement): void {
+  const style = themeStyle(theme);
+  root.style.cssText = otherDeclarations(root.style, style.names) + style.text;
   // The browser's bar takes the page background of the mode chosen in the app, not the system's.
-  const background = variables["--ion-background-color"];
-  if (root === document.documentElement && background) {
+  if (root === document.documentElement && style.background) {
     for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
-      meta.content = background;
+      meta.content = style.background;
     }
   }
   const dark = theme.colorScheme.brightness === "dark";
-  root.style.colorScheme = dark ? "dark" : "light";
   root.classList.toggle("ion-palette-dark", dark);
   root.classList.toggle("glimmo-dark", dark);
 }

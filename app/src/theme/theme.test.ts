@@ -3,6 +3,7 @@ import { MemoryPreferences } from "../platform/memory/MemoryPreferences";
 import { DevicePreferences } from "../platform/device/DevicePreferences";
 import type { Preferences } from "../platform/Preferences";
 import { buildTheme, themeToCssVariables } from "./buildTheme";
+import { applyTheme } from "./GlimmoThemeRoot";
 import { darkColorScheme, lightColorScheme, seedColor } from "./colorScheme";
 import { lightColorSchemeFromSeed } from "./colorSchemeFromSeed";
 import { ThemeModeManager, themeModeKey, type ColorSchemeQuery } from "./ThemeModeManager";
@@ -89,5 +90,37 @@ describe("ThemeModeManager", () => {
     await manager.setThemeMode("light");
     query.flip(false);
     expect(notified).toBe(5);
+  });
+});
+
+describe("applyTheme", () => {
+  afterEach(() => document.head.replaceChildren());
+
+  it("writes every variable of either scheme, switches back and forth, and keeps other styles", () => {
+    const meta = document.createElement("meta");
+    meta.name = "theme-color";
+    document.head.append(meta);
+    const root = document.documentElement;
+    root.style.cssText = "--elsewhere: 3px; padding: 1px !important;";
+    const light = buildTheme(lightColorScheme);
+    const dark = buildTheme(darkColorScheme);
+    const lengths: number[] = [];
+    for (const theme of [dark, light, dark]) {
+      applyTheme(theme);
+      const vars = themeToCssVariables(theme);
+      for (const [name, value] of Object.entries(vars)) {
+        expect(root.style.getPropertyValue(name).trim(), name).toBe(value);
+      }
+      const isDark = theme === dark;
+      expect(root.style.colorScheme).toBe(isDark ? "dark" : "light");
+      expect(root.classList.contains("ion-palette-dark")).toBe(isDark);
+      expect(meta.content).toBe(vars["--ion-background-color"]);
+      lengths.push(root.style.length);
+    }
+    expect(root.style.getPropertyValue("--elsewhere").trim()).toBe("3px");
+    expect(root.style.getPropertyPriority("padding")).toBe("important");
+    // switching replaces the values rather than piling them up
+    expect(new Set(lengths).size).toBe(1);
+    root.removeAttribute("style");
   });
 });
