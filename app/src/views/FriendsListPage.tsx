@@ -17,7 +17,7 @@ import {
   search,
 } from "ionicons/icons";
 import { Suspense, lazy, useEffect, useMemo, useRef, useState, type FormEvent } from "react";
-import logo from "../../assets/glimmo-light-pink-centered.svg";
+import logoMarkup from "../../assets/glimmo-light-pink-centered.svg?raw";
 import shapes from "../../assets/shapes.png";
 import { GlimmoButton } from "../controls/GlimmoButton";
 import { Glyph } from "../controls/Glyph";
@@ -45,6 +45,9 @@ const ListOnlyPage = lazy(() =>
 const SharingPage = lazy(() => import("./SharingPage").then((m) => ({ default: m.SharingPage })));
 
 export const noMatchMessage = "Sorry, no user or list found";
+
+// The bar names the logo itself; its own title would show as a tooltip.
+const logo = logoMarkup.replace(/<title>[^<]*<\/title>/, "");
 
 /** What the people search needs. */
 export interface SearchServices {
@@ -353,9 +356,13 @@ export function FriendsListPage() {
             />
           )}
         </div>
-        <div className="glimmo-home-logo">
-          <img src={logo} alt="glimmo" height={50} />
-        </div>
+        {/* drawn inline: as an image the picture would be a document of its own to build */}
+        <div
+          className="glimmo-home-logo"
+          role="img"
+          aria-label="glimmo"
+          dangerouslySetInnerHTML={{ __html: logo }}
+        />
         <div className="glimmo-home-header-side glimmo-home-header-end">
           <ToolbarIconButton
             label="Settings"
