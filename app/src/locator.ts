@@ -176,6 +176,21 @@ export function holdSessionWorkUntilStarted(): () => void {
   return open;
 }
 
+// Open unless start-up holds it, as above.
+let firstScreenDrawn: Promise<void> = Promise.resolve();
+
+/**
+ * Holds the loads of a sign-in that only later screens need until the returned function is
+ * called, so a returning person's first screen is drawn without waiting for their work.
+ */
+export function holdLaterLoadsUntilDrawn(): () => void {
+  let open!: () => void;
+  firstScreenDrawn = new Promise<void>((resolve) => (open = resolve));
+  return open;
+}
+
+const afterFirstScreen = (work: () => void) => void firstScreenDrawn.then(work);
+
 /** Hands shared text to share intake, loading it first. */
 const shareReceiverOnFirstUse: ExternalShareReceiver = {
   addItemFromExternalShare: async (model, text) => {
@@ -218,6 +233,7 @@ export function setupLocator(platform: PlatformAdapters): void {
         shareReceiver: shareReceiverOnFirstUse,
         sharedText: platform.shares,
         sessionValues: platform.session,
+        afterFirstScreen,
       }),
   );
   locator.registerLazySingleton(ItemModel, () => new ItemModel());

@@ -3,7 +3,12 @@ import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./MyApp";
-import { holdSessionWorkUntilStarted, locator, setupLocator } from "./locator";
+import {
+  holdLaterLoadsUntilDrawn,
+  holdSessionWorkUntilStarted,
+  locator,
+  setupLocator,
+} from "./locator";
 import { LoginModel } from "./models/LoginModel";
 import { loadFirstScreen } from "./router";
 import { createPlatformAdapters, isNativePlatform } from "./platform/adapters";
@@ -53,6 +58,7 @@ async function main(): Promise<void> {
   // so the frame's first draw already knows who is signed in; what the session hands on after a
   // sign-in (reminders, shared text) waits until those steps are done.
   const openSessionWork = holdSessionWorkUntilStarted();
+  const openLaterLoads = holdLaterLoadsUntilDrawn();
   const session = locator.get(LoginModel);
   // The launch link is read beside them too, so a start with nothing to open draws the home
   // page at once rather than a progress indicator first.
@@ -99,8 +105,23 @@ async function main(): Promise<void> {
     ),
   );
 
+  // What only later screens need of the sign-in starts once the first screen is on the glass.
+  afterNextPaint(openLaterLoads);
+
   // 10. The installable web app: network notices, and the service worker once the page has loaded.
   startWebAppShell(isNativePlatform());
+}
+
+/** Runs `action` once the frame just drawn has been painted; on a hidden page, a little later. */
+function afterNextPaint(action: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    action();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 1000);
 }
 
 void main();

@@ -26,6 +26,7 @@ let models: LoginModel[];
 function makeModel(
   repository: LoginRepository = repo,
   sessionValues?: MemorySessionValues,
+  afterFirstScreen?: (work: () => void) => void,
 ): LoginModel {
   const model = new LoginModel({
     repository,
@@ -45,6 +46,7 @@ function makeModel(
     },
     sharedText: { getInitialText: () => Promise.resolve(launchText) },
     ...(sessionValues ? { sessionValues } : {}),
+    ...(afterFirstScreen ? { afterFirstScreen } : {}),
   });
   models.push(model);
   return model;
@@ -314,6 +316,41 @@ describe("reserved items and followed users", () => {
     expect(counter.count).toBe(0);
     expect(model.reservedItems).toEqual([]);
   });
+
+  it.each([
+    ["starts them once the first screen is drawn", false, ["watch", "reserved", "family"]],
+    ["starts none for an account that signed out before", true, []],
+  ])(
+    "holds the loads only later screens need at start-up: %s",
+    async (_, signOutFirst, expected) => {
+      const { user } = await auth.createUserWithEmailAndPassword("ann@example.com", "secret123");
+      await store.add("users", {
+        name: "Ann",
+        authId: user.uid,
+        usersFollowing: [{ userId: "friend", userName: "Friend" }],
+      });
+      const calls: string[] = [];
+      const counted: LoginRepository = {
+        getUser: (authId) => repo.getUser(authId),
+        getUserFromUserId: (id) => (calls.push("family"), repo.getUserFromUserId(id)),
+        getReservedItems: (id) => (calls.push("reserved"), repo.getReservedItems(id)),
+        watchUser: (id, onNext, onError) => (
+          calls.push("watch"),
+          repo.watchUser(id, onNext, onError)
+        ),
+      };
+      const held: (() => void)[] = [];
+      const model = makeModel(counted, undefined, (work) => held.push(work));
+      await model.firstUserEventHandled;
+      // the first screen has what it draws
+      expect(model.authStatus).toBe(AuthStatus.LOGGED_IN);
+      expect(model.loggedInUser?.usersFollowing.map((u) => u.userName)).toEqual(["Friend"]);
+      expect(calls).toEqual([]);
+      if (signOutFirst) await auth.signOut();
+      for (const work of held) work();
+      expect(calls).toEqual(expected);
+    },
+  );
 
   it("lists the user's reservations without deleted ones and copies followed families", async () => {
     const { uid } = await auth

@@ -63,6 +63,11 @@ export interface LoginModelServices {
   sharedText: LaunchShareText;
   /** Keeps the selected home tab across a reload; without it every start shows "Give". */
   sessionValues?: SessionValues;
+  /**
+   * Runs what only later screens need of a sign-in (the document kept live, reservations,
+   * followed families); start-up holds it until the first screen is drawn. At once without it.
+   */
+  afterFirstScreen?: (work: () => void) => void;
 }
 
 export type OnLoginAction = () => unknown;
@@ -151,6 +156,7 @@ export class LoginModel extends ChangeNotifier {
   private retryUserTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private retryUserDelay = RETRY_USER_FIRST_MS;
   private stopFollowingUser: Unsubscribe | undefined = undefined;
+  private readonly afterFirstScreen: (work: () => void) => void;
   private settleFirstEvent!: () => void;
   /** Settles once the first user event was handled: the session known, or its load failed. */
   readonly firstUserEventHandled = new Promise<void>(
@@ -165,6 +171,7 @@ export class LoginModel extends ChangeNotifier {
     this.shareReceiver = services.shareReceiver;
     this.sharedText = services.sharedText;
     this.sessionValues = services.sessionValues;
+    this.afterFirstScreen = services.afterFirstScreen ?? ((work) => work());
     if (this.sessionValues?.get(HOME_TAB_KEY) === "1") this._selectedTabIndex = 1;
     this.unsubscribe = this.signIn.userStream.listen((user) => void this.onUserEvent(user));
   }
@@ -459,9 +466,13 @@ export class LoginModel extends ChangeNotifier {
     console.log("!!!!!!!found user with authId of " + authId);
     const user = GlimmoUser.fromSnapshot(first);
     this.loggedInUser = user;
-    this.followUser(user, first.version);
-    this.loadReservedItems(user);
-    this.loadFollowedFamilies(user.usersFollowing);
+    this.afterFirstScreen(() => {
+      // signed out, or signed in again, meanwhile
+      if (this._loggedInUser !== user) return;
+      this.followUser(user, first.version);
+      this.loadReservedItems(user);
+      this.loadFollowedFamilies(user.usersFollowing);
+    });
   }
 
   /** Keeps the signed-in user's document as the server has it, changed on other devices too. */
