@@ -421,25 +421,25 @@ describe("grid scrolling", () => {
     const idle = (moments: number) => act(() => void vi.advanceTimersByTime(250 * moments));
     // rows of 256 and 4 apart; 800 high shows rows 0 to 3, and two more are built below at once
     expect(built()).toEqual([0, 11]);
-    // then two more rows, a tile per idle moment, and no more however long it stays idle
+    // then two more rows, a row per idle moment, and no more however long it stays idle
     idle(1);
-    expect(built()).toEqual([0, 12]);
+    expect(built()).toEqual([0, 13]);
     idle(5);
     expect(built()).toEqual([0, 15]);
     scrollTo(520);
     expect(built()).toEqual([0, 15]);
-    // five rows down: rows 3 to 10 are wanted at once; those left behind go with the next tile
+    // five rows down: rows 3 to 10 are wanted at once; those left behind go with the next row
     // built while idle
     scrollTo(1300);
     expect(built()).toEqual([0, 21]);
     idle(1);
-    expect(built()).toEqual([6, 22]);
+    expect(built()).toEqual([6, 23]);
     idle(4);
     expect(built()).toEqual([6, 25]);
-    // one row back up: what lies below goes as the first tile above is built
+    // one row back up: what lies below goes as the first row above is built
     scrollTo(1040);
     idle(1);
-    expect(built()).toEqual([3, 19]);
+    expect(built()).toEqual([2, 19]);
     idle(4);
     expect(built()).toEqual([0, 19]);
     // a jump far down builds afresh
@@ -455,7 +455,7 @@ describe("pictures fetched ahead", () => {
     vi.unstubAllGlobals();
   });
 
-  it("builds a tile ahead once its picture has arrived, failed or kept it waiting too long", async () => {
+  it("builds a row ahead once its pictures have arrived, failed or kept it waiting too long", async () => {
     vi.useFakeTimers();
     const asked = new Map<string, { onload?: () => void; onerror?: () => void }>();
     const requests: string[] = [];
@@ -500,24 +500,31 @@ describe("pictures fetched ahead", () => {
       });
     expect(view.container.querySelectorAll("[data-item-id]")).toHaveLength(12);
     idle();
-    // the next two rows' pictures are asked for; their tiles wait for them
-    expect([...asked.keys()]).toEqual([12, 13, 14, 15].map((p) => picture(39 - p)));
+    // the next row's pictures are asked for, in a moment that builds nothing; its tiles wait
+    expect([...asked.keys()]).toEqual([12, 13].map((p) => picture(39 - p)));
     expect(cell(12)).toBeNull();
     await settle(() => asked.get(picture(27))!.onload!());
     idle();
-    // shown at once, without the placeholder or a fade
+    // a row waits for all its pictures
+    expect(cell(12)).toBeNull();
+    await settle(() => asked.get(picture(26))!.onerror!());
+    idle();
+    // then comes in one go, the arrived picture shown at once, without the placeholder or a fade
     const box = cell(12)!.querySelector(".glimmo-item-image")!;
     expect(box.classList).toContain("glimmo-loaded");
     expect(box.classList).not.toContain("glimmo-fade-in");
-    await settle(() => asked.get(picture(26))!.onerror!());
-    idle();
     expect(cell(13)!.querySelector(".glimmo-item-image")!.classList).not.toContain("glimmo-loaded");
-    // a picture that never answers holds its tile back three seconds at most
+    // the next row's pictures are asked for in a moment of their own
+    expect(asked.size).toBe(2);
+    idle();
+    expect(asked.size).toBe(4);
+    // a picture that never answers holds its row back three seconds at most
     idle();
     expect(cell(14)).toBeNull();
     await settle(() => void vi.advanceTimersByTime(3_000));
     idle();
     expect(cell(14)).not.toBeNull();
+    expect(cell(15)).not.toBeNull();
     // each picture was asked for once, the failed one too
     expect(requests).toHaveLength(4);
   });

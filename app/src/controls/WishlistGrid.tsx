@@ -16,6 +16,7 @@ import { required, useKitServices, type KitRemoteConfig } from "./KitServices";
 import {
   fetchPictureAhead,
   isFetchingAhead,
+  isPictureAsked,
   TilePicture,
   tilePictureAddress,
 } from "./WishlistItemImage";
@@ -283,17 +284,30 @@ function useBuiltItems(
       const adding =
         next.last > built.last ? next.last : next.first < built.first ? next.first : -1;
       if (adding >= 0) {
-        // pictures come before their tiles: a tile built with its picture at hand draws once
-        const [from, to] = down ? [adding, goal.last] : [goal.first, adding];
-        for (let i = from; i <= to; i++) {
+        // A tile is built with its picture at hand, so it draws once, and the rest of its row
+        // comes along, since a frame that shows new tiles costs much the same however many it
+        // shows. Pictures are asked for a row at a time, in a moment that builds nothing, so
+        // their answers are handled in the idle time left rather than in the next frame.
+        const step = down ? 1 : -1;
+        const row = Math.floor(adding / perRow);
+        let last = adding;
+        let waiting = false;
+        for (
+          let i = adding;
+          Math.floor(i / perRow) === row && i >= goal.first && i <= goal.last;
+          i += step
+        ) {
+          last = i;
           const address = pictureAt.current(i);
-          if (address !== null) void fetchPictureAhead(address);
+          if (address === null) continue;
+          if (!isPictureAsked(address) || isFetchingAhead(address)) {
+            void fetchPictureAhead(address).then(schedule);
+            waiting = true;
+          }
         }
-        const address = pictureAt.current(adding);
-        if (address !== null && isFetchingAhead(address)) {
-          void fetchPictureAhead(address).then(schedule);
-          return;
-        }
+        if (waiting) return;
+        if (down) next.last = last;
+        else next.first = last;
       }
       requested.current = next;
       // built and laid out now, while idle, so the frame that shows it only paints it

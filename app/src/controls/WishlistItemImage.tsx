@@ -81,6 +81,11 @@ export function isFetchingAhead(address: string): boolean {
   return fetching.has(address);
 }
 
+/** Whether a picture has been fetched ahead or shown before, so asking for it again adds nothing. */
+export function isPictureAsked(address: string): boolean {
+  return loadedAddresses.has(address) || fetchedAhead.has(address);
+}
+
 /** Whether each watched picture box is on screen, once the page's one watcher has looked. */
 const onScreen = new WeakMap<Element, boolean>();
 let watcher: IntersectionObserver | undefined;
