@@ -123,10 +123,11 @@ export function HomePage() {
   const model = useLoginModel();
   const links = useService(DynamicLinkService);
   const determined = model.authStatus !== AuthStatus.NOT_DETERMINED;
-  // A start with no launch link to open (most starts) is handled as the page is first drawn,
-  // so that draw is the page itself rather than a progress indicator replaced a moment later.
-  const [linksHandled, setLinksHandled] = useState(() => determined && links.handleAtOnce(model));
-  const [waiting, setWaiting] = useState(() => !linksHandled || model.linkLoadingInProgress);
+  const [waiting, setWaiting] = useState(true);
+  const [linksHandled, setLinksHandled] = useState(false);
+  // A start with no launch link to open (most starts) is handled as the page is drawn, so that
+  // draw is the page itself rather than a progress indicator replaced a moment later.
+  if (!linksHandled && determined && links.handleAtOnce(model)) setLinksHandled(true);
   const navigation = useService(NavigationService);
   const { shares } = useService(Ports.platform);
   // share intake loads when the first shared text comes in
