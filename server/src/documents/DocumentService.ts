@@ -96,14 +96,11 @@ export class DocumentService {
     const coll = collectionPath(collection);
     const d = documentData(data);
     if (id !== undefined) {
-      const path = `${coll}/${clientId(id)}`;
+      const docId = clientId(id);
+      const path = `${coll}/${docId}`;
       try {
-        const [version] = await this.commitWrites(
-          caller,
-          [{ path, version: 0 }],
-          [{ op: "set", path, data: d }],
-        );
-        return { path, id: lastSegment(path), version: version! };
+        const version = await this.writeOne(caller, { op: "set", path, data: d }, "absent");
+        return { path, id: docId, version };
       } catch (e) {
         if (e instanceof ServiceFailure && e.code === "aborted")
           throw new ServiceFailure("already-exists", "The document already exists.");
@@ -111,18 +108,12 @@ export class DocumentService {
       }
     }
     for (;;) {
-      const path = `${coll}/${newDocumentId()}`;
+      const docId = newDocumentId();
+      const path = `${coll}/${docId}`;
       try {
         // A fresh id is taken as free without a read; the commit's own check still holds it to 0.
-        const [version] = await this.commitWrites(
-          caller,
-          [{ path, version: 0 }],
-          [{ op: "set", path, data: d }],
-          false,
-          false,
-          path,
-        );
-        return { path, id: lastSegment(path), version: version! };
+        const version = await this.writeOne(caller, { op: "set", path, data: d }, "fresh");
+        return { path, id: docId, version };
       } catch (e) {
         // A generated id that is already taken is astronomically rare; draw another.
         if (!(e instanceof ServiceFailure && e.code === "aborted")) throw e;
@@ -133,24 +124,24 @@ export class DocumentService {
   async set(caller: CallerContext, path: unknown, data: unknown): Promise<WriteResponse> {
     const p = documentPath(path);
     const d = documentData(data);
-    const [version] = await this.inTurn(p, () =>
-      this.commitWrites(caller, [], [{ op: "set", path: p, data: d }]),
+    const version = await this.inTurn(p, () =>
+      this.writeOne(caller, { op: "set", path: p, data: d }, "any"),
     );
-    return { path: p, id: lastSegment(p), version: version! };
+    return { path: p, id: lastSegment(p), version };
   }
 
   async update(caller: CallerContext, path: unknown, data: unknown): Promise<WriteResponse> {
     const p = documentPath(path);
     const d = documentData(data);
-    const [version] = await this.inTurn(p, () =>
-      this.commitWrites(caller, [], [{ op: "update", path: p, data: d }]),
+    const version = await this.inTurn(p, () =>
+      this.writeOne(caller, { op: "update", path: p, data: d }, "any"),
     );
-    return { path: p, id: lastSegment(p), version: version! };
+    return { path: p, id: lastSegment(p), version };
   }
 
   async delete(caller: CallerContext, path: unknown): Promise<WriteResponse> {
     const p = documentPath(path);
-    await this.inTurn(p, () => this.commitWrites(caller, [], [{ op: "delete", path: p }]));
+    await this.inTurn(p, () => this.writeOne(caller, { op: "delete", path: p }, "any"));
     return { path: p, id: lastSegment(p), version: 0 };
   }
 
@@ -262,21 +253,81 @@ export class DocumentService {
 
   /** The engine's write of a change, with the unique names it takes, keeps and lets go. */
   private engineWrite(change: DocumentChange, text: string | undefined): EngineWrite {
-    const namesOf = this.rules.uniqueNames?.bind(this.rules);
+    const rules = this.rules;
     const write: EngineWrite = { path: change.path, data: change.after, before: change.before };
     if (text !== undefined) write.text = text;
-    if (!namesOf) return write;
-    const before = new Set(change.before ? namesOf(change.path, change.before) : []);
-    const after = change.after ? namesOf(change.path, change.after) : [];
+    if (!rules.uniqueNames) return write;
+    const after = change.after ? rules.uniqueNames(change.path, change.after) : [];
+    const held = change.before ? rules.uniqueNames(change.path, change.before) : [];
     // A document that held no name and takes none has none to let go either.
-    if (before.size === 0 && after.length === 0) return write;
-    return {
-      ...write,
-      names: {
-        claim: after.filter((n) => !before.has(n)),
-        keep: after.filter((n) => before.has(n)),
-      },
+    if (held.length === 0 && after.length === 0) return write;
+    const before = new Set(held);
+    write.names = {
+      claim: after.filter((n) => !before.has(n)),
+      keep: after.filter((n) => before.has(n)),
     };
+    return write;
+  }
+
+  /**
+   * One write of one document, what every route but a commit makes: the steps of `commitWrites`
+   * for a single write, without its bookkeeping for many. `presence` says what is known of the
+   * document before: "any" reads it; "absent" requires it not to exist; "fresh" (a new id) takes
+   * it as absent without a read at first.
+   */
+  private async writeOne(
+    caller: CallerContext,
+    w: Write,
+    presence: "any" | "absent" | "fresh",
+  ): Promise<number> {
+    for (let attempt = 0; ; attempt++) {
+      const doc = presence === "fresh" && attempt === 0 ? null : await this.engine.get(w.path);
+      const version = doc?.version ?? 0;
+      if (presence !== "any" && version !== 0)
+        throw new ServiceFailure("aborted", "The document already exists.");
+      const before = doc?.data ?? null;
+      let after: EncodedMap | null;
+      if (w.op === "delete") after = null;
+      else if (w.op === "set") after = w.data;
+      else {
+        if (before === null) throw notFound(`No document to update: ${w.path}`);
+        after = { ...before, ...w.data };
+      }
+      const text = after ? JSON.stringify(after) : undefined;
+      if (text !== undefined) checkSize(text);
+      const change: DocumentChange = { path: w.path, before, after };
+      if (!(await this.rules.canWrite(caller, change, this.reader))) throw permissionDenied();
+      let versions: number[];
+      try {
+        versions = await this.engine.commit(
+          [{ path: w.path, version }],
+          [this.engineWrite(change, text)],
+        );
+      } catch (e) {
+        await this.afterFailedCommit(e, attempt);
+        continue;
+      }
+      const committed: CommittedChange = { path: w.path, before, after, version: versions[0]! };
+      this.tell([committed]);
+      return committed.version;
+    }
+  }
+
+  private tell(committed: CommittedChange[]): void {
+    for (const l of this.changeListeners) l(committed);
+  }
+
+  /** A commit the engine refused: a name taken fails the write, a version conflict waits to retry. */
+  private async afterFailedCommit(e: unknown, attempt: number): Promise<void> {
+    if (e instanceof NameTaken) {
+      throw new ServiceFailure("already-exists", `"${e.taken}" has already been taken.`);
+    }
+    if (!(e instanceof VersionConflict)) throw e;
+    if (attempt + 1 >= MAX_ATTEMPTS) {
+      throw new ServiceFailure("aborted", "Too much contention on these documents; try again.");
+    }
+    // Writers that collided back off by a random, growing pause so they stop colliding.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** attempt));
   }
 
   private async commitWrites(
@@ -285,11 +336,9 @@ export class DocumentService {
     writes: Write[],
     checksAreClients = false,
     trusted = false,
-    presumedAbsent?: string,
   ): Promise<number[]> {
     for (let attempt = 0; ; attempt++) {
       const current = new Map<string, StoredDocument | null>();
-      if (attempt === 0 && presumedAbsent !== undefined) current.set(presumedAbsent, null);
       const load = async (path: string) => {
         if (!current.has(path)) current.set(path, await this.engine.get(path));
         return current.get(path)!;
@@ -315,14 +364,7 @@ export class DocumentService {
       const texts: (string | undefined)[] = [];
       for (const [path, data] of after) {
         const text = data ? JSON.stringify(data) : undefined;
-        // (UTF-8 takes at most three bytes per UTF-16 unit: a short text needs no counting)
-        if (
-          text !== undefined &&
-          text.length * 3 > MAX_DOCUMENT_BYTES &&
-          Buffer.byteLength(text) > MAX_DOCUMENT_BYTES
-        ) {
-          throw invalidArgument(`A document may be at most ${MAX_DOCUMENT_BYTES} bytes encoded.`);
-        }
+        if (text !== undefined) checkSize(text);
         texts.push(text);
         const change = { path, before: current.get(path)?.data ?? null, after: data };
         if (!trusted && !(await this.rules.canWrite(caller, change, this.reader)))
@@ -333,27 +375,29 @@ export class DocumentService {
         ...clientChecks,
         ...changes.map((c) => ({ path: c.path, version: current.get(c.path)?.version ?? 0 })),
       ];
+      let versions: number[];
       try {
-        const versions = await this.engine.commit(
+        versions = await this.engine.commit(
           checks,
           changes.map((c, i) => this.engineWrite(c, texts[i])),
         );
-        const committed = changes.map((c, i) => ({ ...c, version: versions[i]! }));
-        for (const l of this.changeListeners) l(committed);
-        const byPath = new Map(committed.map((c) => [c.path, c.version]));
-        return writes.map((w) => byPath.get(w.path)!);
       } catch (e) {
-        if (e instanceof NameTaken) {
-          throw new ServiceFailure("already-exists", `"${e.taken}" has already been taken.`);
-        }
-        if (!(e instanceof VersionConflict)) throw e;
-        if (attempt + 1 >= MAX_ATTEMPTS) {
-          throw new ServiceFailure("aborted", "Too much contention on these documents; try again.");
-        }
-        // Writers that collided back off by a random, growing pause so they stop colliding.
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** attempt));
+        await this.afterFailedCommit(e, attempt);
+        continue;
       }
+      const committed = changes.map((c, i) => ({ ...c, version: versions[i]! }));
+      this.tell(committed);
+      const byPath = new Map(committed.map((c) => [c.path, c.version]));
+      return writes.map((w) => byPath.get(w.path)!);
     }
+  }
+}
+
+/** Refuses a document whose stored text would be too big. */
+function checkSize(text: string): void {
+  // (UTF-8 takes at most three bytes per UTF-16 unit: a short text needs no counting)
+  if (text.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+    throw invalidArgument(`A document may be at most ${MAX_DOCUMENT_BYTES} bytes encoded.`);
   }
 }
 
