@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { httpRoutes, isApiPath } from "@glimmo/protocol";
 
 /** The remote values a page may carry, as the config route answers them. */
@@ -50,13 +50,12 @@ function opensAppPage(request: FastifyRequest, appDir: string): boolean {
  */
 export function servePageWithValues(app: FastifyInstance, appDir: string, values: PageValues) {
   const index = path.join(appDir, "index.html");
-  app.addHook("onRequest", async (request, reply) => {
-    if (!opensAppPage(request, appDir)) return;
+  const answerPage = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     let html: string;
     try {
       html = await fs.promises.readFile(index, "utf8");
     } catch {
-      return;
+      return false;
     }
     let answer: Record<string, unknown>;
     try {
@@ -64,12 +63,23 @@ export function servePageWithValues(app: FastifyInstance, appDir: string, values
     } catch (e) {
       // the page without values still starts: it asks the config route itself
       request.log.warn(`remote values for the page: ${String(e)}`);
-      return;
+      return false;
     }
-    return reply
+    void reply
       .code(200)
       .header("Content-Type", "text/html; charset=utf-8")
       .header("Cache-Control", "no-store")
       .send(pageWithValues(html, answer));
+    return true;
+  };
+  // Every request passes here: all but a tab opening the page go on at once, without a promise.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (!opensAppPage(request, appDir)) return done();
+    answerPage(request, reply).then(
+      (answered) => {
+        if (!answered) done();
+      },
+      (e: unknown) => done(e as Error),
+    );
   });
 }
