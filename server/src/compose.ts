@@ -107,7 +107,7 @@ export async function composeServer(
     rules: productionRules(),
     appDir: settings.appDir,
     pageValues: () => configSource.current(),
-    verifyIdToken: (token) => auth.verifyIdToken(token),
+    verifyIdToken: (token) => auth.knownCaller(token) ?? auth.verifyIdToken(token),
     functions,
     plugins: [
       listMirrorsPlugin,

@@ -48,6 +48,11 @@ export type AccountPatch = Partial<Omit<Account, "uid" | "createdAt">>;
 export interface AccountStore {
   insertAccount(account: Account): Promise<void>;
   getAccount(uid: string): Promise<Account | null>;
+  /**
+   * The account as `getAccount` would answer it now without a look-up (null: none), or undefined
+   * when it would have to look.
+   */
+  recentAccount?(uid: string): Readonly<Account> | null | undefined;
   /** Letter case of the address is ignored. */
   findByEmail(email: string): Promise<Account | null>;
   updateAccount(uid: string, patch: AccountPatch): Promise<void>;

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServiceFailure } from "../errors";
 import { DEFAULT_LIMITS } from "./AuthService";
 import { signHs256 } from "./jwt";
+import { SqliteAccountStore } from "./SqliteAccountStore";
 import { authForTests } from "./testing";
 import { startTestIssuer, type TestIssuer } from "./testIssuer";
 
@@ -193,6 +194,37 @@ describe("sessions", () => {
     expect(await codeOf(service.signInWithPassword("anna@example.com", "hunter22"))).toBe(
       "user-not-found",
     );
+  });
+
+  it("answers a token checked a moment ago at once, never one expired, revoked or orphaned", async () => {
+    const { service, clock, db } = authForTests();
+    const session = await service.signUp("anna@example.com", "hunter22");
+    const uid = session.user.uid;
+    const caller = { uid, email: "anna@example.com", emailVerified: false };
+    expect(service.knownCaller(session.idToken)).toBeUndefined();
+    expect(await service.verifyIdToken(session.idToken)).toEqual(caller);
+    expect(service.knownCaller(session.idToken)).toEqual(caller);
+    for (const token of ["", "garbage", `${session.idToken}x`, 42]) {
+      expect(service.knownCaller(token)).toBeUndefined();
+    }
+
+    // sessions ended after the token was issued: refused, even once the account is read again
+    const store = new SqliteAccountStore(db);
+    await store.updateAccount(uid, { validSince: Math.floor(clock.now() / 1000) + 1 });
+    expect(service.knownCaller(session.idToken)).toBeUndefined();
+    expect(await codeOf(service.verifyIdToken(session.idToken))).toBe("unauthenticated");
+    expect(service.knownCaller(session.idToken)).toBeUndefined();
+
+    clock.advance(2000);
+    const fresh = await service.refresh(session.refreshToken);
+    expect(await service.verifyIdToken(fresh.idToken)).toEqual(caller);
+    expect(service.knownCaller(fresh.idToken)).toEqual(caller);
+    clock.advance(61 * MINUTE);
+    expect(service.knownCaller(fresh.idToken)).toBeUndefined();
+    clock.advance(-61 * MINUTE);
+    await service.deleteAccount(fresh.idToken);
+    expect(service.knownCaller(fresh.idToken)).toBeUndefined();
+    expect(await codeOf(service.verifyIdToken(fresh.idToken))).toBe("unauthenticated");
   });
 
   it("updates the profile and checks its values", async () => {

@@ -18,7 +18,7 @@ import {
 } from "./AccountStore";
 import { RateLimiter, type RequestLimit } from "../net/RateLimiter";
 import { isValidEmail } from "./emailRule";
-import { signHs256, verifyHs256 } from "./jwt";
+import { knownHs256, signHs256, verifyHs256 } from "./jwt";
 import { verificationMail, resetMail } from "./mails";
 import type { RefreshTokenRecord } from "./AccountStore";
 import type { HashPool } from "./HashPool";
@@ -120,6 +120,10 @@ export interface AuthServiceOptions {
 }
 
 const fail = (code: string, message: string) => new ServiceFailure(code, message);
+const callerOf = (account: Readonly<Account>): VerifiedCaller =>
+  account.email === null
+    ? { uid: account.uid, emailVerified: account.emailVerified }
+    : { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
 const sha256 = (text: string) => crypto.createHash("sha256").update(text, "utf8").digest("hex");
 const randomToken = () => crypto.randomBytes(32).toString("base64url");
 
@@ -518,10 +522,36 @@ export class AuthService {
   }
 
   async verifyIdToken(token: unknown): Promise<VerifiedCaller> {
-    const account = await this.accountOf(token);
-    return account.email === null
-      ? { uid: account.uid, emailVerified: account.emailVerified }
-      : { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
+    return callerOf(await this.accountOf(token));
+  }
+
+  /**
+   * What `verifyIdToken` answers, at once, for a token whose signature and account were both
+   * checked lately and whose every check still holds; undefined when it would have to look.
+   * Every request asks, and most carry a token seen a moment ago.
+   */
+  knownCaller(token: unknown): VerifiedCaller | undefined {
+    const account = this.knownAccountOf(token);
+    return account && callerOf(account);
+  }
+
+  /** `accountOf`'s account when nothing needs a look-up and every check holds; else undefined. */
+  private knownAccountOf(token: unknown): Readonly<Account> | undefined {
+    if (typeof token !== "string" || token === "" || !this.store.recentAccount) return undefined;
+    const claims = knownHs256(token, this.options.signingKey);
+    if (
+      !claims ||
+      claims.iss !== TOKEN_ISSUER ||
+      claims.aud !== TOKEN_ISSUER ||
+      typeof claims.sub !== "string" ||
+      typeof claims.exp !== "number" ||
+      claims.exp <= Math.floor(this.now() / 1000) ||
+      typeof claims.iat !== "number"
+    ) {
+      return undefined;
+    }
+    const account = this.store.recentAccount(claims.sub);
+    return account && claims.iat >= account.validSince ? account : undefined;
   }
 
   private async accountOf(token: unknown): Promise<Account> {

@@ -85,6 +85,10 @@ export class PostgresAccountStore implements AccountStore {
     }
   }
 
+  recentAccount(uid: string): Readonly<Account> | null | undefined {
+    return this.recent.peek(uid);
+  }
+
   getAccount(uid: string): Promise<Account | null> {
     return this.recent.get(uid, async () => {
       const [row] = await this.rows<AccountRow>("SELECT * FROM auth_accounts WHERE uid = $1", [

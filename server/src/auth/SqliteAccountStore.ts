@@ -98,6 +98,10 @@ export class SqliteAccountStore implements AccountStore {
     });
   }
 
+  recentAccount(uid: string): Readonly<Account> | null | undefined {
+    return this.recent.peek(uid);
+  }
+
   getAccount(uid: string): Promise<Account | null> {
     return this.recent.get(uid, () =>
       run(() => {

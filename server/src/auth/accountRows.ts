@@ -278,6 +278,12 @@ export class RecentAccounts {
     return account && { ...account };
   }
 
+  /** The account as `get` would answer it without a look-up, read-only; undefined when it would look. */
+  peek(uid: string): Readonly<Account> | null | undefined {
+    const hit = this.entries.get(uid);
+    return hit && hit.until > Date.now() ? hit.account : undefined;
+  }
+
   forget(uid: string): void {
     this.entries.delete(uid);
   }

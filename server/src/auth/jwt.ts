@@ -49,6 +49,14 @@ export function signHs256(payload: Record<string, unknown>, secret: Buffer): Pro
 const verifiedTokens = new WeakMap<Buffer, Map<string, Record<string, unknown>>>();
 const MAX_VERIFIED_TOKENS = 10_000;
 
+/** The payload of a token whose signature was checked lately with `secret`, read-only; else undefined. */
+export function knownHs256(
+  token: string,
+  secret: Buffer,
+): Readonly<Record<string, unknown>> | undefined {
+  return verifiedTokens.get(secret)?.get(token);
+}
+
 /**
  * The payload of a token this server signed, or null for anything else (other alg included).
  * Checked with a synchronous HMAC, and remembered by the exact token text: it runs on every

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import { documentAnswerSchemas, documentRequestSchemas, isApiPath, routes } from "@glimmo/protocol";
@@ -70,32 +70,38 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
   const body = <K extends keyof typeof documentRequestSchemas>(route: K, b: unknown) =>
     readInput(documentRequestSchemas[route], b);
 
-  app.post(routes.get, { schema: { response: { 200: answers.get } } }, async (req) =>
-    docs.get(await callerOf(req), body("get", req.body).path),
+  // The caller as soon as it is known: most tokens were checked a moment ago and need no wait.
+  const as = <T>(req: FastifyRequest, run: (caller: CallerContext) => Promise<T>): Promise<T> => {
+    const caller = callerOf(req);
+    return caller instanceof Promise ? caller.then(run) : run(caller);
+  };
+
+  app.post(routes.get, { schema: { response: { 200: answers.get } } }, (req) =>
+    as(req, (caller) => docs.get(caller, body("get", req.body).path)),
   );
-  app.post(routes.add, { schema: { response: { 200: answers.write } } }, async (req) => {
+  app.post(routes.add, { schema: { response: { 200: answers.write } } }, (req) => {
     const b = body("add", req.body);
-    return docs.add(await callerOf(req), b.collection, b.data, b.id);
+    return as(req, (caller) => docs.add(caller, b.collection, b.data, b.id));
   });
-  app.post(routes.set, { schema: { response: { 200: answers.write } } }, async (req) => {
+  app.post(routes.set, { schema: { response: { 200: answers.write } } }, (req) => {
     const b = body("set", req.body);
-    return docs.set(await callerOf(req), b.path, b.data);
+    return as(req, (caller) => docs.set(caller, b.path, b.data));
   });
-  app.post(routes.update, { schema: { response: { 200: answers.write } } }, async (req) => {
+  app.post(routes.update, { schema: { response: { 200: answers.write } } }, (req) => {
     const b = body("update", req.body);
-    return docs.update(await callerOf(req), b.path, b.data);
+    return as(req, (caller) => docs.update(caller, b.path, b.data));
   });
-  app.post(routes.delete, { schema: { response: { 200: answers.write } } }, async (req) =>
-    docs.delete(await callerOf(req), body("delete", req.body).path),
+  app.post(routes.delete, { schema: { response: { 200: answers.write } } }, (req) =>
+    as(req, (caller) => docs.delete(caller, body("delete", req.body).path)),
   );
   // The answer comes as JSON text, stored documents spliced in as they are (`answers.query`).
   app.post(routes.query, async (req, reply) => {
-    const answer = await docs.query(await callerOf(req), body("query", req.body).query);
+    const answer = await as(req, (caller) => docs.query(caller, body("query", req.body).query));
     return reply.type("application/json; charset=utf-8").send(answer);
   });
   app.post(routes.commit, { schema: { response: { 200: answers.commit } } }, async (req) => {
     const b = body("commit", req.body);
-    return { versions: await docs.commit(await callerOf(req), b.reads, b.writes) };
+    return { versions: await as(req, (caller) => docs.commit(caller, b.reads, b.writes)) };
   });
 
   const definitions =
@@ -136,7 +142,8 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
     });
   });
 
-  for (const plugin of options.plugins ?? []) await plugin(app, { docs, callerOf });
+  const context: PluginContext = { docs, callerOf: async (req) => callerOf(req) };
+  for (const plugin of options.plugins ?? []) await plugin(app, context);
 
   const appDir = options.appDir ?? null;
   const index = appDir ? path.join(appDir, "index.html") : null;
