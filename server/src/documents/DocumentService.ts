@@ -153,14 +153,12 @@ export class DocumentService {
   private inTurn<T>(path: string, write: () => Promise<T>): Promise<T> {
     const before = this.writing.get(path);
     const mine = before ? before.then(write) : write();
-    const done = mine.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.writing.set(path, done);
-    void done.then(() => {
+    // the last write in turn lets go of its place once it is settled, whichever way
+    const release = () => {
       if (this.writing.get(path) === done) this.writing.delete(path);
-    });
+    };
+    const done: Promise<void> = mine.then(release, release);
+    this.writing.set(path, done);
     return mine;
   }
 
