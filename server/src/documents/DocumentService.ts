@@ -56,7 +56,8 @@ export class DocumentService {
     readonly engine: DocumentEngine,
     readonly rules: Rules,
   ) {
-    this.reader = { get: async (path) => (await this.engine.get(path))?.data ?? null };
+    const dataOf = (doc: StoredDocument | null) => doc?.data ?? null;
+    this.reader = { get: (path) => this.engine.get(path).then(dataOf) };
     const namesOf = rules.uniqueNames?.bind(rules);
     if (namesOf && rules.namesVersion !== undefined)
       engine.initNames?.(rules.namesVersion, namesOf);

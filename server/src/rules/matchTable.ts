@@ -143,12 +143,18 @@ export function rulesFromTable(table: PathRule[], namesVersion?: string): Rules 
       const query = queryRuleOf(spec);
       return query ? query(caller, spec) : false;
     },
-    async view(caller, path, data, reader) {
-      const match = find(path);
-      const read = match?.found.rule.read;
-      if (!read) return null;
-      if (read === "whole") return data;
-      return read(caller, paramsOf(match), data, reader);
+    // Asked of every document read and written: answered as a promise without an async
+    // function's own promise and turns around what the rule answers.
+    view(caller, path, data, reader) {
+      try {
+        const match = find(path);
+        const read = match?.found.rule.read;
+        if (!read) return Promise.resolve(null);
+        if (read === "whole") return Promise.resolve(data);
+        return Promise.resolve(read(caller, paramsOf(match), data, reader));
+      } catch (e) {
+        return Promise.reject(e as Error);
+      }
     },
     readsWhole(_caller, path) {
       return find(path)?.found.rule.read === "whole";
@@ -156,11 +162,15 @@ export function rulesFromTable(table: PathRule[], namesVersion?: string): Rules 
     readsAllWhole(_caller, spec) {
       return soleRule(spec)?.read === "whole";
     },
-    async canWrite(caller, change, reader) {
-      const match = find(change.path);
-      const write = match?.found.rule.write;
-      if (!write) return false;
-      return write(caller, paramsOf(match), change, reader);
+    canWrite(caller, change, reader) {
+      try {
+        const match = find(change.path);
+        const write = match?.found.rule.write;
+        if (!write) return Promise.resolve(false);
+        return Promise.resolve(write(caller, paramsOf(match), change, reader));
+      } catch (e) {
+        return Promise.reject(e as Error);
+      }
     },
     admits(spec, doc) {
       const admits = find(doc.path)?.found.rule.admits;
