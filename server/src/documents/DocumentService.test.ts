@@ -49,3 +49,28 @@ it("applies writes of one document made together in the order they came, none ma
   expect((await docs.get(caller, "items/a")).data).toEqual({ reset: true, ...after, last: true });
   await engine.close();
 });
+
+it("reads a document once to write it, and a fresh id not at all, with one commit each", async () => {
+  const engine = new SqliteEngine(":memory:");
+  const docs = new DocumentService(engine, openRulesForTests);
+  const caller = { uid: "u", ip: "t" };
+  vi.mocked(newDocumentId).mockReturnValue(free);
+  const reads = vi.spyOn(engine, "get");
+  const commits = vi.spyOn(engine, "commit");
+  const cases: [string, () => Promise<unknown>, number][] = [
+    ["add with a fresh id", () => docs.add(caller, "items", { n: 1 }), 0],
+    ["add with the client's id", () => docs.add(caller, "items", { n: 1 }, taken), 1],
+    ["set", () => docs.set(caller, `items/${free}`, { n: 2 }), 1],
+    ["update", () => docs.update(caller, `items/${free}`, { m: 3 }), 1],
+    ["delete", () => docs.delete(caller, `items/${taken}`), 1],
+  ];
+  for (const [name, write, expected] of cases) {
+    reads.mockClear();
+    commits.mockClear();
+    await write();
+    expect([name, reads.mock.calls.length, commits.mock.calls.length]).toEqual([name, expected, 1]);
+  }
+  expect((await docs.get(caller, `items/${free}`)).data).toEqual({ n: 2, m: 3 });
+  expect((await docs.get(caller, `items/${taken}`)).exists).toBe(false);
+  await engine.close();
+});
