@@ -155,12 +155,16 @@ export class DocumentService {
     const before = this.writing.get(path);
     const mine = before ? before.then(write) : write();
     // the last write in turn lets go of its place once it is settled, whichever way
-    const release = () => {
-      if (this.writing.get(path) === done) this.writing.delete(path);
-    };
-    const done: Promise<void> = mine.then(release, release);
+    const done: Promise<void> = mine.then(
+      () => this.letGo(path, done),
+      () => this.letGo(path, done),
+    );
     this.writing.set(path, done);
     return mine;
+  }
+
+  private letGo(path: string, done: Promise<void>): void {
+    if (this.writing.get(path) === done) this.writing.delete(path);
   }
 
   /**
