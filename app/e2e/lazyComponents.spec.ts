@@ -21,7 +21,6 @@ const laterOnly = [
   "ion-refresher",
   "ion-fab",
   "ion-footer",
-  "ion-card",
 ];
 
 const definedTags = (page: Page, tags: string[]) =>
