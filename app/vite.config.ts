@@ -101,8 +101,6 @@ export default defineConfig(async () => {
     build: {
       outDir: "dist",
       emptyOutDir: true,
-      // Ionic's React bindings register every component from one module, so its chunk is large.
-      chunkSizeWarningLimit: 1300,
       rolldownOptions: {
         treeshake: {
           // the wire protocol is declarations only, and its payload schemas are the server's, so
