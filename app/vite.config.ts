@@ -7,6 +7,7 @@ import { colorSchemePlugin, computeColorSchemes } from "./build/colorSchemePlugi
 import { firstScreenGroup, firstScreenPlugin } from "./build/firstScreenPlugin";
 import { fontPreloadPlugin } from "./build/fontPreloadPlugin";
 import { iconModulesPlugin } from "./build/iconModulesPlugin";
+import { ionicComponentsPlugin } from "./build/ionicComponentsPlugin";
 import { licensesPlugin } from "./build/licensesPlugin";
 import { precompressPlugin } from "./build/precompressPlugin";
 
@@ -38,6 +39,7 @@ export default defineConfig(async () => {
       colorSchemePlugin(appDir, schemes),
       answerChecksPlugin(appDir),
       iconModulesPlugin(appDir),
+      ionicComponentsPlugin(),
       react(),
       licensesPlugin(appDir),
       firstScreenPlugin(firstScreenModules),
@@ -99,8 +101,6 @@ export default defineConfig(async () => {
     build: {
       outDir: "dist",
       emptyOutDir: true,
-      // Ionic's React bindings register every component from one module, so its chunk is large.
-      chunkSizeWarningLimit: 1300,
       rolldownOptions: {
         treeshake: {
           // the wire protocol is declarations only, and its payload schemas are the server's, so
@@ -121,7 +121,13 @@ export default defineConfig(async () => {
           codeSplitting: {
             groups: [
               { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-              { name: "ionic", test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
+              // what start-up runs of the component library; the components only later screens
+              // draw (see ionicComponentsPlugin) load with those screens
+              {
+                name: "ionic",
+                test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/,
+                tags: ["$initial" as const],
+              },
               // the entry and what the first screen imports, in one file: the screens that share
               // its modules load after it anyway
               firstScreenGroup(

@@ -299,13 +299,13 @@ describe("NoItemsInstructions", () => {
 
 describe("grid virtualisation", () => {
   it.each([
-    ["at the top", 0, 800, { first: 0, last: 9 }],
-    ["scrolled 20 rows down", -2000, 800, { first: 18, last: 29 }],
-    ["between rows", -2050, 800, { first: 18, last: 30 }],
-    ["near the end", -49_000, 800, { first: 488, last: 499 }],
+    ["at the top", 0, 800, { first: 0, last: 8 }],
+    ["scrolled 20 rows down", -2000, 800, { first: 19, last: 28 }],
+    ["between rows", -2050, 800, { first: 19, last: 29 }],
+    ["near the end", -49_000, 800, { first: 489, last: 498 }],
     ["just below the view", 900, 800, { first: 0, last: 0 }],
     ["far below the view", 5000, 800, { first: 0, last: 0 }],
-  ])("%s builds the visible rows and two more each side", (_, top, view, range) => {
+  ])("%s builds the visible rows and one more each side", (_, top, view, range) => {
     expect(visibleRows(top, view, 100, 500)).toEqual(range);
   });
 
@@ -419,32 +419,32 @@ describe("grid scrolling", () => {
     };
     // where browsers cannot tell idle time, each idle moment is a quarter second later
     const idle = (moments: number) => act(() => void vi.advanceTimersByTime(250 * moments));
-    // rows of 256 and 4 apart; 800 high shows rows 0 to 3, and two more are built below at once
-    expect(built()).toEqual([0, 11]);
+    // rows of 256 and 4 apart; 800 high shows rows 0 to 3, and one more is built below at once
+    expect(built()).toEqual([0, 9]);
     // then two more rows, a row per idle moment, and no more however long it stays idle
     idle(1);
-    expect(built()).toEqual([0, 13]);
+    expect(built()).toEqual([0, 11]);
     idle(5);
-    expect(built()).toEqual([0, 15]);
+    expect(built()).toEqual([0, 13]);
     scrollTo(520);
-    expect(built()).toEqual([0, 15]);
-    // five rows down: rows 3 to 10 are wanted at once; those left behind go with the next row
+    expect(built()).toEqual([0, 13]);
+    // five rows down: rows 4 to 9 are wanted at once; those left behind go with the next row
     // built while idle
     scrollTo(1300);
-    expect(built()).toEqual([0, 21]);
+    expect(built()).toEqual([0, 19]);
     idle(1);
-    expect(built()).toEqual([6, 23]);
+    expect(built()).toEqual([8, 21]);
     idle(4);
-    expect(built()).toEqual([6, 25]);
+    expect(built()).toEqual([8, 23]);
     // one row back up: what lies below goes as the first row above is built
     scrollTo(1040);
     idle(1);
-    expect(built()).toEqual([2, 19]);
+    expect(built()).toEqual([4, 17]);
     idle(4);
-    expect(built()).toEqual([0, 19]);
+    expect(built()).toEqual([2, 17]);
     // a jump far down builds afresh
     scrollTo(26_000);
-    expect(built()).toEqual([196, 211]);
+    expect(built()).toEqual([198, 209]);
   });
 });
 
@@ -489,7 +489,7 @@ describe("pictures fetched ahead", () => {
         <WishlistGrid isOwner={false} items={many} width={360} remoteConfig={config()} />
       </div>,
     );
-    // newest first: place 12 is item 27
+    // newest first: place 10 is item 29
     const cell = (place: number) => view.container.querySelector(`[data-item-id="i${39 - place}"]`);
     const idle = () => act(() => void vi.advanceTimersByTime(250));
     // what a settled picture sets off runs once the promises it resolves have been answered
@@ -498,33 +498,33 @@ describe("pictures fetched ahead", () => {
         happen();
         await Promise.resolve();
       });
-    expect(view.container.querySelectorAll("[data-item-id]")).toHaveLength(12);
+    expect(view.container.querySelectorAll("[data-item-id]")).toHaveLength(10);
     idle();
     // the next row's pictures are asked for, in a moment that builds nothing; its tiles wait
-    expect([...asked.keys()]).toEqual([12, 13].map((p) => picture(39 - p)));
-    expect(cell(12)).toBeNull();
-    await settle(() => asked.get(picture(27))!.onload!());
+    expect([...asked.keys()]).toEqual([10, 11].map((p) => picture(39 - p)));
+    expect(cell(10)).toBeNull();
+    await settle(() => asked.get(picture(29))!.onload!());
     idle();
     // a row waits for all its pictures
-    expect(cell(12)).toBeNull();
-    await settle(() => asked.get(picture(26))!.onerror!());
+    expect(cell(10)).toBeNull();
+    await settle(() => asked.get(picture(28))!.onerror!());
     idle();
     // then comes in one go, the arrived picture shown at once, without the placeholder or a fade
-    const box = cell(12)!.querySelector(".glimmo-item-image")!;
+    const box = cell(10)!.querySelector(".glimmo-item-image")!;
     expect(box.classList).toContain("glimmo-loaded");
     expect(box.classList).not.toContain("glimmo-fade-in");
-    expect(cell(13)!.querySelector(".glimmo-item-image")!.classList).not.toContain("glimmo-loaded");
+    expect(cell(11)!.querySelector(".glimmo-item-image")!.classList).not.toContain("glimmo-loaded");
     // the next row's pictures are asked for in a moment of their own
     expect(asked.size).toBe(2);
     idle();
     expect(asked.size).toBe(4);
     // a picture that never answers holds its row back three seconds at most
     idle();
-    expect(cell(14)).toBeNull();
+    expect(cell(12)).toBeNull();
     await settle(() => void vi.advanceTimersByTime(3_000));
     idle();
-    expect(cell(14)).not.toBeNull();
-    expect(cell(15)).not.toBeNull();
+    expect(cell(12)).not.toBeNull();
+    expect(cell(13)).not.toBeNull();
     // each picture was asked for once, the failed one too
     expect(requests).toHaveLength(4);
   });

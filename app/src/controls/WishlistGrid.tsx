@@ -106,8 +106,11 @@ const GridCell = memo(function GridCell({
   );
 });
 
-/** Rows drawn beyond the visible ones on each side, so a fling shows no gaps. */
-export const overscanRows = 2;
+/**
+ * Rows drawn beyond the visible ones on each side; more lie ahead the way the view travels. Few,
+ * since every frame that shows new tiles repaints and relayers all those built.
+ */
+export const overscanRows = 1;
 
 export interface RowRange {
   first: number;

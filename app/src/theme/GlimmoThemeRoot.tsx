@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useLayoutEffect,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from "react";
@@ -61,9 +62,16 @@ function otherDeclarations(style: CSSStyleDeclaration, theme: ReadonlySet<string
 /**
  * Writes the theme onto an element (the document root by default) as custom properties, in
  * one write of its style text: one at a time, each of the hundred-odd would be its own change.
+ * With `fade`, the colours change over 200 ms (a change of theme); without, at once.
  */
-export function applyTheme(theme: GlimmoTheme, root: HTMLElement = document.documentElement): void {
+export function applyTheme(
+  theme: GlimmoTheme,
+  root: HTMLElement = document.documentElement,
+  fade = false,
+): void {
   const style = themeStyle(theme);
+  // the fade is set together with the new values, so it takes them from the old ones
+  if (fade) root.classList.add("glimmo-theme-fades");
   root.style.cssText = otherDeclarations(root.style, style.names) + style.text;
   // The browser's bar takes the page background of the mode chosen in the app, not the system's.
   if (root === document.documentElement && style.background) {
@@ -89,8 +97,10 @@ export function GlimmoThemeRoot({
     () => manager.changeCount,
   );
   const theme = manager.theme;
+  const applied = useRef(false);
   useLayoutEffect(() => {
-    applyTheme(theme);
+    applyTheme(theme, document.documentElement, applied.current);
+    applied.current = true;
   }, [theme]);
   return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
 }

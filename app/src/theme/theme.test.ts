@@ -105,8 +105,10 @@ describe("applyTheme", () => {
     const light = buildTheme(lightColorScheme);
     const dark = buildTheme(darkColorScheme);
     const lengths: number[] = [];
-    for (const theme of [dark, light, dark]) {
-      applyTheme(theme);
+    for (const [i, theme] of [dark, light, dark].entries()) {
+      // the first theme is worn at once; changes after it fade
+      applyTheme(theme, root, i > 0);
+      expect(root.classList.contains("glimmo-theme-fades")).toBe(i > 0);
       const vars = themeToCssVariables(theme);
       for (const [name, value] of Object.entries(vars)) {
         expect(root.style.getPropertyValue(name).trim(), name).toBe(value);
@@ -122,5 +124,6 @@ describe("applyTheme", () => {
     // switching replaces the values rather than piling them up
     expect(new Set(lengths).size).toBe(1);
     root.removeAttribute("style");
+    root.classList.remove("glimmo-theme-fades");
   });
 });
