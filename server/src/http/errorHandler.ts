@@ -10,7 +10,7 @@ export function sendError(
   app: FastifyInstance,
   statusFor: (code: string) => number = httpStatusFor,
 ) {
-  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ServiceFailure) {
       return reply.status(statusFor(error.code)).send(error.toBody());
     }
@@ -25,6 +25,9 @@ export function sendError(
         .status(error.statusCode === 413 ? 413 : 400)
         .send({ code: "invalid-argument", message });
     }
+    // the composed server runs without Fastify's logger, so an unexpected fault goes to stderr;
+    // the route's pattern, not the address, which may carry a one-time code
+    console.error(`${request.method} ${request.routeOptions.url ?? "(no route)"} failed:`, error);
     app.log.error(error);
     return reply
       .status(500)
