@@ -1,5 +1,3 @@
-import { toastController } from "@ionic/core/components";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { useEffect, type ReactNode } from "react";
 import {
   messageOverlay,
@@ -9,6 +7,17 @@ import {
 
 /** How long a message stays unless replaced or hidden. */
 export const MESSAGE_DURATION_MS = 4000;
+
+/** The toast and its controller, fetched with the first message: the first screen shows none. */
+const loadToasts = () =>
+  Promise.all([
+    import("@ionic/core/components"),
+    import("@ionic/core/components/ion-toast.js"),
+  ]).then(([components, toast]) => {
+    toast.defineCustomElement();
+    return components.toastController;
+  });
+let toasts: ReturnType<typeof loadToasts> | undefined;
 
 /**
  * Shows one transient message at a time at the bottom of the screen, above every route: a newer
@@ -22,14 +31,16 @@ class ToastMessageHost implements MessageOverlay {
   show(text: string, action?: MessageAction, durationMs = MESSAGE_DURATION_MS): void {
     const generation = ++this.generation;
     this.dismissVisible("replaced");
-    defineToast();
-    void toastController
-      .create({
-        message: text,
-        duration: durationMs,
-        position: "bottom",
-        buttons: action ? [{ text: action.label, handler: () => action.onPressed() }] : [],
-      })
+    const loading = (toasts ??= loadToasts());
+    void loading
+      .then((controller) =>
+        controller.create({
+          message: text,
+          duration: durationMs,
+          position: "bottom",
+          buttons: action ? [{ text: action.label, handler: () => action.onPressed() }] : [],
+        }),
+      )
       .then(async (toast) => {
         if (generation !== this.generation) {
           toast.remove();
@@ -40,6 +51,11 @@ class ToastMessageHost implements MessageOverlay {
           if (this.visible === toast) this.visible = undefined;
         });
         await toast.present();
+      })
+      .catch((e: unknown) => {
+        // a failed fetch is tried again with the next message
+        if (toasts === loading) toasts = undefined;
+        console.error("A message could not be shown:", e);
       });
   }
 
