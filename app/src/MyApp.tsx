@@ -3,7 +3,7 @@ import { Component, useMemo, type ErrorInfo, type ReactNode } from "react";
 import { GlimmoMessage } from "./controls/GlimmoMessage";
 import { OfflineBanner } from "./controls/OfflineBanner";
 import { KitServicesProvider } from "./controls/KitServices";
-import { Ports, locator } from "./locator";
+import { Ports, idleAfterFirstScreen, locator } from "./locator";
 import { hasSyncStatus, type SyncStatusSource } from "./platform/DocumentStore";
 import { webAppShell } from "./platform/device/WebAppShell";
 import { ItemModel } from "./models/ItemModel";
@@ -27,7 +27,11 @@ export function MyApp() {
   const login = locator.get(LoginModel);
   const item = locator.get(ItemModel);
   const analytics = locator.get(AnalyticsService);
-  const observers = useMemo(() => [new LoggingRouteObserver(analytics)], [analytics]);
+  // the first screen view waits for idle time after the first paint; later ones queue behind it
+  const observers = useMemo(
+    () => [new LoggingRouteObserver(analytics, idleAfterFirstScreen)],
+    [analytics],
+  );
   const kit = useMemo(
     () => ({
       navigation,

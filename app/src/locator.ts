@@ -191,6 +191,14 @@ export function holdLaterLoadsUntilDrawn(): () => void {
 
 const afterFirstScreen = (work: () => void) => void firstScreenDrawn.then(work);
 
+/** Runs `work` in the first idle moment after the first screen is painted (at most 2 s later). */
+export function idleAfterFirstScreen(work: () => void): void {
+  afterFirstScreen(() => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 0);
+  });
+}
+
 /** Hands shared text to share intake, loading it first. */
 const shareReceiverOnFirstUse: ExternalShareReceiver = {
   addItemFromExternalShare: async (model, text) => {

@@ -37,4 +37,26 @@ describe("LoggingRouteObserver", () => {
       "screenName /",
     ]);
   });
+
+  it("holds screen views until its scheduler runs, then sends them and later ones in order", () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const sent: string[] = [];
+    let release: (() => void) | undefined;
+    const navigator = new Navigator();
+    navigator.attach({
+      onGenerateRoute: (settings) => new PageRoute(() => null, settings),
+      observers: [
+        new LoggingRouteObserver({ sendCurrentView: (name) => sent.push(name) }, (work) => {
+          release = work;
+        }),
+      ],
+    });
+    void navigator.pushNamed("/settings");
+    expect(sent).toEqual([]);
+
+    release!();
+    expect(sent).toEqual(["/", "/settings"]);
+    navigator.pop();
+    expect(sent).toEqual(["/", "/settings", "/"]);
+  });
 });

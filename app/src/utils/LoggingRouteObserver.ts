@@ -6,9 +6,26 @@ export interface ScreenViewSink {
   sendCurrentView(name: string): void;
 }
 
+/** Runs the work handed to it, now or later; later runs keep the order they were handed in. */
+export type ReportScheduler = (work: () => void) => void;
+
 /** Writes every navigator change to the console and reports each named screen that shows. */
 export class LoggingRouteObserver implements NavigatorObserver {
-  constructor(private readonly analytics: ScreenViewSink) {}
+  /** Screens shown while the first report waits for its moment; null once it has come. */
+  private waiting: GlimmoRoute[] | null;
+
+  /** `later` decides when the first screen view goes out; later ones queue behind it. */
+  constructor(
+    private readonly analytics: ScreenViewSink,
+    later?: ReportScheduler,
+  ) {
+    this.waiting = later ? [] : null;
+    later?.(() => {
+      const waiting = this.waiting ?? [];
+      this.waiting = null;
+      waiting.forEach((route) => this._report(route));
+    });
+  }
 
   didPush(route: GlimmoRoute): void {
     console.log("didPush " + String(route.name));
@@ -26,6 +43,11 @@ export class LoggingRouteObserver implements NavigatorObserver {
   }
 
   private _sendScreenView(route: GlimmoRoute): void {
+    if (this.waiting) this.waiting.push(route);
+    else this._report(route);
+  }
+
+  private _report(route: GlimmoRoute): void {
     const name = route.name;
     console.log("screenName " + String(name));
     if (name) this.analytics.sendCurrentView(name);
