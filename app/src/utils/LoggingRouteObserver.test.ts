@@ -38,8 +38,9 @@ describe("LoggingRouteObserver", () => {
     ]);
   });
 
-  it("holds screen views until its scheduler runs, then sends them and later ones in order", () => {
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
+  it("holds its lines and screen views until its scheduler runs, then keeps their order", () => {
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
     const sent: string[] = [];
     let release: (() => void) | undefined;
     const navigator = new Navigator();
@@ -53,10 +54,19 @@ describe("LoggingRouteObserver", () => {
     });
     void navigator.pushNamed("/settings");
     expect(sent).toEqual([]);
+    expect(lines).toEqual([]);
 
     release!();
     expect(sent).toEqual(["/", "/settings"]);
     navigator.pop();
     expect(sent).toEqual(["/", "/settings", "/"]);
+    expect(lines).toEqual([
+      "didPush /",
+      "screenName /",
+      "didPush /settings",
+      "screenName /settings",
+      "didPop /settings",
+      "screenName /",
+    ]);
   });
 });

@@ -11,10 +11,10 @@ export type ReportScheduler = (work: () => void) => void;
 
 /** Writes every navigator change to the console and reports each named screen that shows. */
 export class LoggingRouteObserver implements NavigatorObserver {
-  /** Screens shown while the first report waits for its moment; null once it has come. */
-  private waiting: GlimmoRoute[] | null;
+  /** Changes seen while the first report waits for its moment; null once it has come. */
+  private waiting: (() => void)[] | null;
 
-  /** `later` decides when the first screen view goes out; later ones queue behind it. */
+  /** `later` decides when the first change is logged and reported; later ones queue behind it. */
   constructor(
     private readonly analytics: ScreenViewSink,
     later?: ReportScheduler,
@@ -23,34 +23,32 @@ export class LoggingRouteObserver implements NavigatorObserver {
     later?.(() => {
       const waiting = this.waiting ?? [];
       this.waiting = null;
-      waiting.forEach((route) => this._report(route));
+      waiting.forEach((report) => report());
     });
   }
 
   didPush(route: GlimmoRoute): void {
-    console.log("didPush " + String(route.name));
-    this._sendScreenView(route);
+    this._record("didPush", route.name, route.name);
   }
 
   didReplace(newRoute: GlimmoRoute): void {
-    console.log("didReplace " + String(newRoute.name));
-    this._sendScreenView(newRoute);
+    this._record("didReplace", newRoute.name, newRoute.name);
   }
 
   didPop(route: GlimmoRoute, previousRoute: GlimmoRoute | undefined): void {
-    console.log("didPop " + String(route.name));
-    if (previousRoute) this._sendScreenView(previousRoute);
+    this._record("didPop", route.name, previousRoute ? previousRoute.name : null);
   }
 
-  private _sendScreenView(route: GlimmoRoute): void {
-    if (this.waiting) this.waiting.push(route);
-    else this._report(route);
-  }
-
-  private _report(route: GlimmoRoute): void {
-    const name = route.name;
-    console.log("screenName " + String(name));
-    if (name) this.analytics.sendCurrentView(name);
+  /** `shown` is the name of the screen now in front; null when nothing is uncovered. */
+  private _record(change: string, name: string | undefined, shown: string | undefined | null) {
+    const report = () => {
+      console.log(`${change} ${String(name)}`);
+      if (shown === null) return;
+      console.log("screenName " + String(shown));
+      if (shown) this.analytics.sendCurrentView(shown);
+    };
+    if (this.waiting) this.waiting.push(report);
+    else report();
   }
 }
 
