@@ -165,12 +165,15 @@ test("a profile photo is cropped and uploaded; a non-picture or a failed upload 
   await crop.getByRole("button", { name: "Done" }).click();
   await expect.poll(icon).toMatch(new RegExp(`uploads/${ann.userId}/red\\.png\\?token=`));
   const png = await icon();
+  // the crop screen closes before the next photo opens one of its own
+  await expect(crop).toHaveCount(0);
 
   await choosePhoto(page, {
     name: "blue.jpg",
     mimeType: "image/jpeg",
     buffer: await picture(page, "image/jpeg", "#2e86de"),
   });
+  await expect(crop).toHaveCount(1);
   await crop.getByRole("button", { name: "Done" }).click();
   await expect.poll(icon).toMatch(/blue\.jpg\?token=/);
   const jpeg = await icon();
