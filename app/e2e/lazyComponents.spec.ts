@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { screen, setUserFields, storedList } from "./listsHelpers";
-import { createPerson, newDevice } from "./people";
+import { createPerson, newDevice, scriptsOf } from "./people";
 import { openSignedIn, shootBothThemes } from "./screens";
 
 /** Components only later screens draw (or that those components open themselves). */
@@ -25,17 +25,6 @@ const laterOnly = [
 
 const definedTags = (page: Page, tags: string[]) =>
   page.evaluate((list) => list.filter((tag) => customElements.get(tag) !== undefined), tags);
-
-/** The code of every script the page fetches from now on. */
-function scriptsOf(page: Page): Promise<string>[] {
-  const bodies: Promise<string>[] = [];
-  page.on("response", (response) => {
-    if (response.request().resourceType() === "script") {
-      bodies.push(response.text().catch(() => ""));
-    }
-  });
-  return bodies;
-}
 
 test("the first screen sets up only the components it draws, signed out and signed in", async ({
   browser,

@@ -157,3 +157,14 @@ export async function createPerson(
   await page.goto(server.url);
   return person;
 }
+
+/** The code of every script the page fetches from now on. */
+export function scriptsOf(page: Page): Promise<string>[] {
+  const bodies: Promise<string>[] = [];
+  page.on("response", (response) => {
+    if (response.request().resourceType() === "script") {
+      bodies.push(response.text().catch(() => ""));
+    }
+  });
+  return bodies;
+}

@@ -1,20 +1,8 @@
-import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { createPerson, newDevice } from "./people";
+import { createPerson, newDevice, scriptsOf } from "./people";
 
 // Present in the schema library's code and nowhere else.
 const SCHEMA_LIBRARY = "TypeBox.Kind";
-
-/** The code of every script the page fetches from now on. */
-function scriptsOf(page: Page): Promise<string>[] {
-  const bodies: Promise<string>[] = [];
-  page.on("response", (response) => {
-    if (response.request().resourceType() === "script") {
-      bodies.push(response.text().catch(() => ""));
-    }
-  });
-  return bodies;
-}
 
 test("start-up checks the server's answers without loading the schema library", async ({
   browser,
