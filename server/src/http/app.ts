@@ -125,17 +125,42 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
   // The socket plugin's hooks run on every request of its scope: only the live-query route's. It
   // hears the upgrades of that route alone; any other upgrade is refused, not served as HTTP.
   const upgrades = new EventEmitter();
+  // An upgrade socket is no longer the HTTP server's to close, yet closing the server waits for
+  // it: one still being routed when the server shuts down is ended here, as is one arriving after.
+  const upgrading = new Set<Duplex>();
+  let shuttingDown = false;
+  const refuse = (socket: Duplex, status: string) => {
+    const answer = `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
+    // ended from this side too, so a client that never closes holds nothing open
+    socket.end(answer, () => socket.destroy());
+  };
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if ((request.url ?? "").split("?")[0] === routes.listen) {
-      upgrades.emit("upgrade", request, socket, head);
-    } else {
-      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    if ((request.url ?? "").split("?")[0] !== routes.listen) {
+      refuse(socket, "404 Not Found");
+      return;
     }
+    if (shuttingDown) {
+      refuse(socket, "503 Service Unavailable");
+      return;
+    }
+    upgrading.add(socket);
+    socket.once("close", () => upgrading.delete(socket));
+    if (!upgrades.emit("upgrade", request, socket, head)) refuse(socket, "503 Service Unavailable");
+  });
+  app.addHook("preClose", (done) => {
+    shuttingDown = true;
+    for (const socket of upgrading) socket.destroy();
+    upgrading.clear();
+    done();
   });
   await app.register(async (scope) => {
     await scope.register(fastifyWebsocket, {
       options: { maxPayload: BODY_LIMIT, server: upgrades as unknown as Server },
     });
+    // Once it is a live socket, closing the server closes it the usual way.
+    scope.websocketServer.on("connection", (_ws: unknown, request: IncomingMessage) =>
+      upgrading.delete(request.socket),
+    );
     registerListenSocket(scope, live, options.verifyIdToken, {
       ...defaultLiveSocketLimits,
       ...options.liveLimits,

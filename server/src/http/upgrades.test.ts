@@ -22,9 +22,9 @@ afterAll(async () => {
 });
 
 /** Everything the server writes back to a raw upgrade request, until it closes the socket. */
-function rawUpgrade(target: string): Promise<string> {
+function rawUpgrade(target: string, to = port): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, "127.0.0.1");
+    const socket = net.connect(to, "127.0.0.1");
     let text = "";
     socket.on("data", (c) => (text += c.toString()));
     socket.on("close", () => resolve(text));
@@ -50,4 +50,23 @@ it("upgrades the live-query route only, and refuses and closes any other upgrade
     ws.once("error", reject);
   });
   ws.close();
+});
+
+it("closes, and closes a live-query upgrade that arrives while it is closing", async () => {
+  const closing = await buildServer({
+    engine,
+    rules: productionRules(),
+    // a client that asks for a live socket just as the server starts to shut down
+    plugins: [
+      (app) =>
+        app.addHook("preClose", async () => {
+          const port = (app.server.address() as net.AddressInfo).port;
+          answered.push(await rawUpgrade(routes.listen, port));
+        }),
+    ],
+  });
+  const answered: string[] = [];
+  await closing.app.listen({ port: 0, host: "127.0.0.1" });
+  await closing.app.close();
+  expect(answered.map((a) => a.split("\r\n")[0])).toEqual(["HTTP/1.1 503 Service Unavailable"]);
 });
