@@ -45,3 +45,34 @@ export function parentOf(docPath: string): string {
 export function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
+
+/** The time part's digits in ascending code order, so ids sort in the order they were made. */
+const TIME_DIGITS = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
+/** Milliseconds in 8 digits of 62: enough until the year 8000. */
+const TIME_LENGTH = 8;
+
+/**
+ * A new document id: 20 letters and digits, the first 8 the time it was made and the other 12
+ * (71 bits) drawn evenly from `fill`, a secure random source. Ids made later sort after earlier
+ * ones, so a store's index takes a new document at its end rather than at a random page.
+ */
+export function newDocumentId(
+  fill: (bytes: Uint8Array<ArrayBuffer>) => void,
+  now = Date.now(),
+): string {
+  let id = "";
+  for (let t = Math.max(0, Math.floor(now)), i = 0; i < TIME_LENGTH; i++) {
+    id = TIME_DIGITS[t % 62]! + id;
+    t = Math.floor(t / 62);
+  }
+  // bytes at or above the largest multiple of the alphabet's size are skipped, so no letter is likelier
+  const limit = 256 - (256 % ID_ALPHABET.length);
+  const bytes = new Uint8Array(ID_LENGTH - TIME_LENGTH + 4);
+  while (id.length < ID_LENGTH) {
+    fill(bytes);
+    for (const b of bytes) {
+      if (b < limit && id.length < ID_LENGTH) id += ID_ALPHABET[b % ID_ALPHABET.length];
+    }
+  }
+  return id;
+}

@@ -1,4 +1,4 @@
-import { DocumentReference, ID_ALPHABET, ID_LENGTH, checkId, lastSegment } from "@glimmo/protocol";
+import { DocumentReference, checkId, lastSegment, newDocumentId as newId } from "@glimmo/protocol";
 import { DeletedWishlistItem } from "../models/DeletedWishlistItem";
 import {
   GlimmoUser,
@@ -164,16 +164,7 @@ function checkedId(id: string | null | undefined, what: string): string {
 
 /** A fresh document id of the store's form, for documents written inside a transaction. */
 function newDocumentId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(ID_LENGTH * 2));
-  let id = "";
-  // bytes at or above the largest multiple of the alphabet size are skipped, so no letter is likelier
-  const limit = 256 - (256 % ID_ALPHABET.length);
-  for (const b of bytes) {
-    if (b >= limit) continue;
-    id += ID_ALPHABET[b % ID_ALPHABET.length];
-    if (id.length === ID_LENGTH) return id;
-  }
-  return id + newDocumentId().slice(id.length);
+  return newId((bytes) => crypto.getRandomValues(bytes));
 }
 
 function describe(e: unknown): string {

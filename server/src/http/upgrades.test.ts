@@ -58,11 +58,12 @@ it("closes, and closes a live-query upgrade that arrives while it is closing", a
     rules: productionRules(),
     // a client that asks for a live socket just as the server starts to shut down
     plugins: [
-      (app) =>
+      (app) => {
         app.addHook("preClose", async () => {
           const port = (app.server.address() as net.AddressInfo).port;
           answered.push(await rawUpgrade(routes.listen, port));
-        }),
+        });
+      },
     ],
   });
   const answered: string[] = [];

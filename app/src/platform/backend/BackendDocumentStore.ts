@@ -1,6 +1,5 @@
 import {
-  ID_ALPHABET,
-  ID_LENGTH,
+  newDocumentId as newId,
   MAX_DOCUMENT_BYTES,
   checkCollectionPath,
   checkDocumentPath,
@@ -891,19 +890,9 @@ export class BackendDocumentStore
   }
 }
 
-/** A new document id, as the server would make it: 20 letters and digits from a secure source. */
+/** A new document id, as the server would make it: the time, then letters from a secure source. */
 export function newDocumentId(): string {
-  const bytes = new Uint8Array(ID_LENGTH * 2);
-  let id = "";
-  // Rejection sampling keeps every character equally likely.
-  const limit = 256 - (256 % ID_ALPHABET.length);
-  while (id.length < ID_LENGTH) {
-    crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      if (b < limit && id.length < ID_LENGTH) id += ID_ALPHABET[b % ID_ALPHABET.length];
-    }
-  }
-  return id;
+  return newId((bytes) => crypto.getRandomValues(bytes));
 }
 
 function checked(check: () => unknown): void {

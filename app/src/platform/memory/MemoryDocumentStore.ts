@@ -1,6 +1,4 @@
 import {
-  ID_ALPHABET,
-  ID_LENGTH,
   MAX_DOCUMENT_BYTES,
   checkCollectionPath,
   checkDocumentPath,
@@ -8,6 +6,7 @@ import {
   encodeData,
   lastSegment,
   matchesQuery,
+  newDocumentId,
   type EncodedMap,
   type QuerySpec,
 } from "@glimmo/protocol";
@@ -246,14 +245,5 @@ function encodeDoc(data: DocumentData): EncodedMap {
 }
 
 function randomId(): string {
-  const bytes = new Uint8Array(ID_LENGTH * 2);
-  let id = "";
-  while (id.length < ID_LENGTH) {
-    crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      // Rejection keeps every character equally likely.
-      if (b < 248 && id.length < ID_LENGTH) id += ID_ALPHABET[b % 62];
-    }
-  }
-  return id;
+  return newDocumentId((bytes) => crypto.getRandomValues(bytes));
 }
