@@ -10,6 +10,7 @@ import { iconModulesPlugin } from "./build/iconModulesPlugin";
 import { ionicComponentsPlugin } from "./build/ionicComponentsPlugin";
 import { licensesPlugin } from "./build/licensesPlugin";
 import { precompressPlugin } from "./build/precompressPlugin";
+import { startupScriptPlugin } from "./build/startupScriptPlugin";
 
 const server = "http://localhost:8080";
 const appDir = fileURLToPath(new URL(".", import.meta.url));
@@ -36,6 +37,7 @@ export default defineConfig(async () => {
   return {
     root: appDir,
     plugins: [
+      startupScriptPlugin(`${appDir}src/platform/backend/startupRead.ts`),
       colorSchemePlugin(appDir, schemes),
       answerChecksPlugin(appDir),
       iconModulesPlugin(appDir),

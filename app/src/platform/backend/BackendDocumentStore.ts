@@ -40,6 +40,7 @@ import { ServiceError } from "../ServiceError";
 import { localResult, resultKey, touches, type LocalDocument, type LocalWrite } from "./localView";
 import { MemoryOfflineStorage, type OfflineStorage, type QueuedWrite } from "./OfflineStorage";
 import { requestServer } from "./serverRequest";
+import { takeStartupRead } from "./startupRead";
 
 /** Which answer schema each document route's answer is checked against. */
 const ANSWER_OF = {
@@ -878,12 +879,21 @@ export class BackendDocumentStore
     route: R,
     body: unknown,
   ): Promise<Answer<(typeof ANSWER_OF)[R]>> {
+    const idToken = await this.options.getIdToken();
+    // the same request sent as the page started, if it was: its answer is taken instead
+    const early =
+      route === "query"
+        ? takeStartupRead(idToken, () => ({
+            url: new URL(routes[route], this.options.baseUrl || globalThis.location?.href).href,
+            body: JSON.stringify(body),
+          }))
+        : undefined;
     const result = await requestServer({
       baseUrl: this.options.baseUrl,
       route: routes[route],
-      idToken: await this.options.getIdToken(),
+      idToken,
       json: body,
-      fetch: this.fetchFn,
+      fetch: early ? () => early : this.fetchFn,
     });
     this.setReachable(true);
     return checkAnswer(ANSWER_OF[route], result, route);
