@@ -70,7 +70,10 @@ export function sendStartupRead(
     body,
     // not held back behind the page's own files, which the browser would otherwise see to first
     priority: "high",
-  });
+  }).then(
+    // read through as it comes, so the app finds the answer whole rather than still arriving
+    async (r) => new Response(await r.text(), { status: r.status, headers: r.headers }),
+  );
   // a failure is the store's to see, if it takes the answer; unhandled it is nobody's
   response.catch(() => {});
   const read: StartupRead = { url, token, body, response };
