@@ -166,7 +166,9 @@ describe("rebuilding the reminders", () => {
     // Carl has no birthdate and no family: he keeps no base number.
     expect(repository.followingWrites).toEqual([[417, 9, undefined]]);
     expect(repository.deviceWrites).toEqual([[{ deviceId: TOKEN, version: 2 }]]);
-    expect(lines).toContain("FCM token: device-a");
+    // the device's push token is named by its end alone, never whole
+    expect(lines).toContain("FCM token: …ce-a");
+    expect(lines.filter((l) => l.includes(TOKEN))).toEqual([]);
     expect(lines).toContain(
       "Deleting notification with title Old's birthday is today! and Id 12345",
     );

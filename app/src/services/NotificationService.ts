@@ -113,7 +113,8 @@ export class NotificationService {
   /** Rebuilds every reminder on this device, unless it already holds the current set. */
   async scheduleAllBirthdayNotifications(user: GlimmoUser, force: boolean): Promise<void> {
     const token = await this.messaging.getToken();
-    this.log(`FCM token: ${token}`);
+    // The token lets whoever holds it send this device pushes: the console gets its end alone.
+    this.log(`FCM token: …${token.slice(-4)}`);
     const current = user.devices.some(
       (d) => d.deviceId === token && d.bdayReminderVersion === bdayReminderVersion,
     );
