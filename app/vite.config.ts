@@ -37,7 +37,10 @@ export default defineConfig(async () => {
   return {
     root: appDir,
     plugins: [
-      startupScriptPlugin(`${appDir}src/platform/backend/startupRead.ts`),
+      startupScriptPlugin(
+        `${appDir}src/platform/backend/startupRead.ts`,
+        `${appDir}../protocol/src/routes.ts`,
+      ),
       colorSchemePlugin(appDir, schemes),
       answerChecksPlugin(appDir),
       iconModulesPlugin(appDir),

@@ -1,12 +1,14 @@
 import fs from "node:fs";
-import { minifySync, transformWithOxc, type Plugin } from "vite";
+import path from "node:path";
+import { minifySync, runnerImport, transformWithOxc, type Plugin } from "vite";
 
 /**
  * Puts `sendStartupRead` of `file` into the page as a plain script of its own, run as the page is
  * read: before the app's scripts have even arrived, let alone run. The module may import nothing;
- * its other exports come along unused.
+ * its other exports come along unused. The query route is the protocol's, read from
+ * `protocolRoutes` here, so it is spelled in one place.
  */
-export function startupScriptPlugin(file: string): Plugin {
+export function startupScriptPlugin(file: string, protocolRoutes: string): Plugin {
   let minify = false;
   return {
     name: "glimmo-startup-script",
@@ -19,7 +21,12 @@ export function startupScriptPlugin(file: string): Plugin {
         const source = fs.readFileSync(file, "utf8");
         if (/^\s*import\s/m.test(source)) throw new Error(`${file} may not import anything`);
         const { code } = await transformWithOxc(source, file, { lang: "ts" });
-        const script = `(() => {\n${code.replace(/^export /gm, "")}\nsendStartupRead();\n})();\n`;
+        const { module } = await runnerImport<{ routes: { query: string } }>(
+          path.resolve(protocolRoutes),
+          { logLevel: "silent" },
+        );
+        const route = JSON.stringify(module.routes.query);
+        const script = `(() => {\n${code.replace(/^export /gm, "")}\nsendStartupRead(${route});\n})();\n`;
         const children = minify ? minifySync("startup.js", script).code : script;
         return [{ tag: "script", children, injectTo: "head" }];
       },

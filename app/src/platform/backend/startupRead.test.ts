@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { routes } from "@glimmo/protocol";
 import { DataRepository } from "../../repository/DataRepository";
 import { DeviceSecureStore } from "../device/DeviceSecureStore";
 import { BackendAuthClient } from "./BackendAuthClient";
@@ -62,14 +63,14 @@ describe("the user lookup sent as the page starts", () => {
   it("is the app's own lookup for the kept session, which takes its answer instead of asking", async () => {
     const secure = await keptSession(HOUR);
     const early = server();
-    sendStartupRead(localStorage, ORIGIN, early.fetch);
+    sendStartupRead(routes.query, localStorage, ORIGIN, early.fetch);
     const own = server();
     const { store, repository } = app(secure, own.fetch);
 
     const docs = await repository.getUser("acct-1");
     expect(docs.map((d) => [d.id, d.data])).toEqual([[me.id, me.data]]);
     expect(early.sent.map(({ path, token }) => ({ path, token }))).toEqual([
-      { path: "/v1/docs/query", token: "Bearer id-token-1" },
+      { path: routes.query, token: "Bearer id-token-1" },
     ]);
     expect(own.sent).toEqual([]);
     // taken once: the next lookup goes to the server as usual
@@ -86,14 +87,14 @@ describe("the user lookup sent as the page starts", () => {
     if (lastsMs === null) localStorage.clear();
     else await keptSession(lastsMs);
     const early = server();
-    sendStartupRead(localStorage, ORIGIN, early.fetch);
+    sendStartupRead(routes.query, localStorage, ORIGIN, early.fetch);
     expect(early.sent).toEqual([]);
   });
 
   it("answers nothing else, and a failed one fails the lookup as the store's own request would", async () => {
     const secure = await keptSession(HOUR);
     const early = server(true);
-    sendStartupRead(localStorage, ORIGIN, early.fetch);
+    sendStartupRead(routes.query, localStorage, ORIGIN, early.fetch);
     const own = server();
     const { store, repository } = app(secure, own.fetch);
     // another account's lookup is the store's own request

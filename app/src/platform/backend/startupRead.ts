@@ -13,7 +13,6 @@
 const SESSION_KEY = "CapacitorStorage.secure.auth.session";
 /** The sign-in client renews a token this close to its end before using it, so one is not sent. */
 const TOKEN_MARGIN_MS = 5 * 60 * 1000;
-const QUERY_ROUTE = "/v1/docs/query";
 /** An early answer nobody has asked for by then is let go. */
 const KEEP_MS = 30_000;
 
@@ -36,10 +35,12 @@ export function userLookupBody(uid: string): string {
 }
 
 /**
- * Sends the user-document lookup of the session kept in `storage`, when there is one whose ID
- * token the app would use as it is; nothing otherwise (a stranger, a token to renew first).
+ * Sends the user-document lookup of the session kept in `storage` to the query route, when there
+ * is a session whose ID token the app would use as it is; nothing otherwise (a stranger, a token
+ * to renew first). The build hands in the route, as the page's script may import nothing.
  */
 export function sendStartupRead(
+  queryRoute: string,
   storage: Pick<Storage, "getItem"> | undefined = globalThis.localStorage,
   origin: string | undefined = globalThis.location?.origin,
   fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
@@ -62,7 +63,7 @@ export function sendStartupRead(
     return;
   }
   if (typeof token !== "string" || typeof uid !== "string") return;
-  const url = new URL(QUERY_ROUTE, origin).toString();
+  const url = new URL(queryRoute, origin).toString();
   const body = userLookupBody(uid);
   const response = fetchFn(url, {
     method: "POST",
