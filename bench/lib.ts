@@ -6,8 +6,16 @@ import path from "node:path";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
 
+/** Data folders made for this run, removed as it exits. */
+const made = new Set<string>();
+process.once("exit", () => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "glimmo-bench-"));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "glimmo-bench-"));
+  made.add(dir);
+  return dir;
 }
 
 /** Runs a TypeScript entry as its own process and waits for the address it prints. */
