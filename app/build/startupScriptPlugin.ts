@@ -10,10 +10,13 @@ import { minifySync, runnerImport, transformWithOxc, type Plugin } from "vite";
  */
 export function startupScriptPlugin(file: string, protocolRoutes: string): Plugin {
   let minify = false;
+  // the app's server, as the build gives it to the app (VITE_API_BASE_URL); "" is the page's own
+  let apiBase = "";
   return {
     name: "glimmo-startup-script",
     configResolved(config) {
       minify = config.command === "build";
+      apiBase = String(config.env.VITE_API_BASE_URL ?? "");
     },
     transformIndexHtml: {
       order: "pre",
@@ -26,7 +29,7 @@ export function startupScriptPlugin(file: string, protocolRoutes: string): Plugi
           { logLevel: "silent" },
         );
         const route = JSON.stringify(module.routes.query);
-        const script = `(() => {\n${code.replace(/^export /gm, "")}\nsendStartupRead(${route});\n})();\n`;
+        const script = `(() => {\n${code.replace(/^export /gm, "")}\nsendStartupRead(${route}, ${JSON.stringify(apiBase)});\n})();\n`;
         const children = minify ? minifySync("startup.js", script).code : script;
         return [{ tag: "script", children, injectTo: "head" }];
       },

@@ -130,6 +130,8 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
   const upgrading = new Set<Duplex>();
   let shuttingDown = false;
   const refuse = (socket: Duplex, status: string) => {
+    // Node leaves an upgrade socket without an error listener: a reset must not end the process
+    socket.on("error", () => socket.destroy());
     const answer = `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
     // ended from this side too, so a client that never closes holds nothing open
     socket.end(answer, () => socket.destroy());

@@ -28,10 +28,11 @@ async function keptSession(lastsMs: number) {
 
 /** A server that answers every document query with `me`, and notes what it was sent. */
 function server(fails = false) {
-  const sent: { path: string; token: string | null; body: string }[] = [];
+  const sent: { origin: string; path: string; token: string | null; body: string }[] = [];
   const fetchFn = vi.fn((input: string, init?: RequestInit) => {
     const headers = new Headers(init?.headers);
     sent.push({
+      origin: new URL(input).origin,
       path: new URL(input).pathname,
       token: headers.get("Authorization"),
       body: init?.body as string,
@@ -43,14 +44,14 @@ function server(fails = false) {
 }
 
 /** The app as it starts on that device: its sign-in client, document store and repository. */
-function app(secure: DeviceSecureStore, own: typeof fetch) {
+function app(secure: DeviceSecureStore, own: typeof fetch, baseUrl = ORIGIN) {
   const auth = new BackendAuthClient({
-    baseUrl: ORIGIN,
+    baseUrl,
     store: secure,
     fetch: () => Promise.reject(new Error("the sign-in client was not to be asked")),
   });
   const store = new BackendDocumentStore({
-    baseUrl: ORIGIN,
+    baseUrl,
     getIdToken: () => auth.getIdToken(),
     fetch: own,
   });
@@ -63,7 +64,7 @@ describe("the user lookup sent as the page starts", () => {
   it("is the app's own lookup for the kept session, which takes its answer instead of asking", async () => {
     const secure = await keptSession(HOUR);
     const early = server();
-    sendStartupRead(routes.query, localStorage, ORIGIN, early.fetch);
+    sendStartupRead(routes.query, "", localStorage, ORIGIN, early.fetch);
     const own = server();
     const { store, repository } = app(secure, own.fetch);
 
@@ -79,6 +80,18 @@ describe("the user lookup sent as the page starts", () => {
     store.close();
   });
 
+  it("goes to the server the build names when that is not the page's own", async () => {
+    const secure = await keptSession(HOUR);
+    const early = server();
+    sendStartupRead(routes.query, "http://api.test", localStorage, ORIGIN, early.fetch);
+    const own = server();
+    const { store, repository } = app(secure, own.fetch, "http://api.test");
+    expect((await repository.getUser("acct-1")).map((d) => d.id)).toEqual([me.id]);
+    expect(early.sent.map((s) => s.origin)).toEqual(["http://api.test"]);
+    expect(own.sent).toEqual([]);
+    store.close();
+  });
+
   it.each([
     ["no session is kept", null],
     ["the token is about to end, so the app renews it first", 4 * 60 * 1000],
@@ -87,14 +100,14 @@ describe("the user lookup sent as the page starts", () => {
     if (lastsMs === null) localStorage.clear();
     else await keptSession(lastsMs);
     const early = server();
-    sendStartupRead(routes.query, localStorage, ORIGIN, early.fetch);
+    sendStartupRead(routes.query, "", localStorage, ORIGIN, early.fetch);
     expect(early.sent).toEqual([]);
   });
 
   it("answers nothing else, and a failed one fails the lookup as the store's own request would", async () => {
     const secure = await keptSession(HOUR);
     const early = server(true);
-    sendStartupRead(routes.query, localStorage, ORIGIN, early.fetch);
+    sendStartupRead(routes.query, "", localStorage, ORIGIN, early.fetch);
     const own = server();
     const { store, repository } = app(secure, own.fetch);
     // another account's lookup is the store's own request

@@ -35,12 +35,14 @@ export function userLookupBody(uid: string): string {
 }
 
 /**
- * Sends the user-document lookup of the session kept in `storage` to the query route, when there
- * is a session whose ID token the app would use as it is; nothing otherwise (a stranger, a token
- * to renew first). The build hands in the route, as the page's script may import nothing.
+ * Sends the user-document lookup of the session kept in `storage` to the query route of the
+ * server at `apiBase` ("" for the page's own), when there is a session whose ID token the app would
+ * use as it is; nothing otherwise (a stranger, a token to renew first). The build hands in the
+ * route and the server's address, as the page's script may import nothing.
  */
 export function sendStartupRead(
   queryRoute: string,
+  apiBase: string,
   storage: Pick<Storage, "getItem"> | undefined = globalThis.localStorage,
   origin: string | undefined = globalThis.location?.origin,
   fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
@@ -63,7 +65,7 @@ export function sendStartupRead(
     return;
   }
   if (typeof token !== "string" || typeof uid !== "string") return;
-  const url = new URL(queryRoute, origin).toString();
+  const url = new URL(queryRoute, apiBase || origin).toString();
   const body = userLookupBody(uid);
   const response = fetchFn(url, {
     method: "POST",
