@@ -28,8 +28,10 @@ export function startupScriptPlugin(file: string, protocolRoutes: string): Plugi
           path.resolve(protocolRoutes),
           { logLevel: "silent" },
         );
-        const route = JSON.stringify(module.routes.query);
-        const script = `(() => {\n${code.replace(/^export /gm, "")}\nsendStartupRead(${route}, ${JSON.stringify(apiBase)});\n})();\n`;
+        // as script text in the page: no "</script>" can come out of a value
+        const literal = (value: string) => JSON.stringify(value).replace(/</g, "\\u003c");
+        const call = `sendStartupRead(${literal(module.routes.query)}, ${literal(apiBase)});`;
+        const script = `(() => {\n${code.replace(/^export /gm, "")}\n${call}\n})();\n`;
         const children = minify ? minifySync("startup.js", script).code : script;
         return [{ tag: "script", children, injectTo: "head" }];
       },
