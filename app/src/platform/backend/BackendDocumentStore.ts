@@ -39,7 +39,7 @@ import type { Answer } from "../answerChecks";
 import { ServiceError } from "../ServiceError";
 import { localResult, resultKey, touches, type LocalDocument, type LocalWrite } from "./localView";
 import { MemoryOfflineStorage, type OfflineStorage, type QueuedWrite } from "./OfflineStorage";
-import { requestServer } from "./serverRequest";
+import { requestServer, serverUrl } from "./serverRequest";
 import { takeStartupRead } from "./startupRead";
 
 /** Which answer schema each document route's answer is checked against. */
@@ -884,7 +884,7 @@ export class BackendDocumentStore
     const early =
       route === "query"
         ? takeStartupRead(idToken, () => ({
-            url: new URL(routes[route], this.options.baseUrl || globalThis.location?.href).href,
+            url: serverUrl(this.options.baseUrl, routes[route]),
             body: JSON.stringify(body),
           }))
         : undefined;

@@ -25,6 +25,11 @@ export function setTokenRefusedHandler(handler: (() => void) | null): void {
   onTokenRefused = handler;
 }
 
+/** The address of `route` on the server at `baseUrl` ("" is the page's own origin). */
+export function serverUrl(baseUrl: string, route: string): string {
+  return new URL(route, baseUrl || globalThis.location?.href).toString();
+}
+
 /**
  * One POST to the bundled server: its answer's JSON, or a `ServiceError` with the server's code
  * (or "unavailable" when it cannot be reached).
@@ -43,7 +48,7 @@ export async function requestServer({
   if (idToken) headers.Authorization = `Bearer ${idToken}`;
   let response: Response;
   try {
-    response = await fetchFn(new URL(route, baseUrl || globalThis.location?.href).toString(), {
+    response = await fetchFn(serverUrl(baseUrl, route), {
       method: "POST",
       headers,
       body: raw ?? JSON.stringify(json ?? null),
