@@ -19,3 +19,5 @@ app.post<{ Body: { n?: number } }>("/bare", (req) => {
 });
 const url = await app.listen({ port: 0, host: "127.0.0.1" });
 console.log(`Bare server running at ${url}`);
+// stopped by the bench, it exits by itself, so a CPU profile asked for is written
+process.once("SIGTERM", () => process.exit(0));

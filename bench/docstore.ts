@@ -14,8 +14,8 @@ const ROUNDS = 3;
 
 /**
  * `BENCH_ROWS=query,scale` runs only the named rows (get, create, update, query, scale, live,
- * hostile); unset, every row runs. `BENCH_PROFILE=<folder>` writes the composed server's CPU
- * profile there when it stops.
+ * hostile); unset, every row runs. `BENCH_PROFILE=<folder>` writes the CPU profiles of the
+ * composed server and of the bare route there, in `server/` and `bare/` (a file per thread).
  */
 const ROWS = process.env.BENCH_ROWS?.split(",").map((r) => r.trim().toLowerCase());
 const runs = (row: string) => !ROWS || ROWS.includes(row);
@@ -139,10 +139,12 @@ async function seedDatabase(dataDir: string): Promise<void> {
 export async function benchDocumentStore(): Promise<void> {
   const dataDir = tempDir();
   await seedDatabase(dataDir);
-  const bare = await startProcess("bench/bareServer.ts", {});
+  const profile = (name: string) =>
+    PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${path.join(PROFILE_DIR, name)}`] : [];
+  const bare = await startProcess("bench/bareServer.ts", {}, profile("bare"));
   const server = await startServer(
     { DATA_DIR: dataDir, AUTH_CLIENT_RATE_LIMIT: "1000000" },
-    PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+    profile("server"),
   ).catch((e: unknown) => {
     bare.stop();
     throw e;
@@ -246,13 +248,19 @@ export async function benchDocumentStore(): Promise<void> {
     if (runs("live")) await benchLiveLoad(url, owner.token, server.child.pid!);
     if (runs("hostile")) await benchHostile(url, owner.token, server.child.pid!);
   } finally {
-    bare.stop();
     if (PROFILE_DIR) {
-      // a stopped (not killed) server writes its profile on the way out
-      const exited = new Promise((resolve) => server.child.once("exit", resolve));
-      server.child.kill("SIGTERM");
-      await exited;
-    } else server.stop();
+      // a stopped (not killed) process writes its profile on the way out
+      await Promise.all(
+        [server.child, bare.child].map((child) => {
+          const exited = new Promise((resolve) => child.once("exit", resolve));
+          child.kill("SIGTERM");
+          return exited;
+        }),
+      );
+    } else {
+      bare.stop();
+      server.stop();
+    }
   }
 }
 

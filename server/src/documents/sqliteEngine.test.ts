@@ -120,6 +120,77 @@ describe("the SQLite engine", () => {
     await engine.close();
   });
 
+  it("checks each commit of a batch against what the commits before it left", async () => {
+    const engine = new SqliteEngine(path.join(dir, "db"));
+    const ann = { claim: ["ann"], keep: [] };
+    await engine.commit([], [{ path: "x/0", data: { h: "ann" }, names: ann }]);
+    const [v1] = await engine.commit([], [{ path: "x/1", data: { a: 1 } }]);
+    const [v3] = await engine.commit([], [{ path: "x/3", data: { a: 3 } }]);
+    const [v4] = await engine.commit([], [{ path: "x/4", data: { a: 4 } }]);
+    // read once, so their versions are known without reading them again
+    for (const id of ["1", "3", "4"]) await engine.get(`x/${id}`);
+    type Commit = Parameters<SqliteEngine["commit"]>;
+    // Each batch is committed together; a commit expected to fail fails on its checks.
+    const batches: [string, [...Commit, boolean][]][] = [
+      [
+        "a version the commit before took",
+        [
+          [[{ path: "x/1", version: v1! }], [{ path: "x/1", data: { a: 2 } }], true],
+          [[{ path: "x/1", version: v1! }], [{ path: "x/1", data: { a: 9 } }], false],
+        ],
+      ],
+      [
+        "a document a commit undone midway wrote (its name is taken)",
+        [
+          [
+            [],
+            [
+              { path: "x/4", data: { a: 9 } },
+              { path: "x/9", data: { h: "ann" }, names: ann },
+            ],
+            false,
+          ],
+          [[{ path: "x/4", version: v4! }], [{ path: "x/4", data: { a: 2 } }], true],
+        ],
+      ],
+      [
+        "a document the commit before deleted",
+        [
+          [[{ path: "x/3", version: v3! }], [{ path: "x/3", data: null }], true],
+          [[{ path: "x/3", version: v3! }], [{ path: "x/3", data: { a: 9 } }], false],
+          [[{ path: "x/3", version: 0 }], [{ path: "x/3", data: { a: 2 } }], true],
+        ],
+      ],
+    ];
+    for (const [name, commits] of batches) {
+      const results = await Promise.allSettled(commits.map(([c, w]) => engine.commit(c, w)));
+      expect(
+        results.map((r) => r.status),
+        name,
+      ).toEqual(commits.map(([, , ok]) => (ok ? "fulfilled" : "rejected")));
+      for (const r of results) {
+        if (r.status === "rejected" && !(r.reason instanceof VersionConflict)) {
+          expect((r.reason as Error).name, name).toBe("NameTaken");
+        }
+      }
+    }
+    for (const id of ["1", "3", "4"]) expect((await engine.get(`x/${id}`))?.data).toEqual({ a: 2 });
+    expect(await engine.get("x/9")).toBeNull();
+    const ids = async (value: number) =>
+      (await engine.query({ collection: "x", filters: [eq("a", value as never)] })).docs.map(
+        (d) => d.id,
+      );
+    expect([await ids(2), await ids(9)]).toEqual([["1", "3", "4"], []]);
+    // the next batch finds the versions this one left
+    const now = (await engine.get("x/1"))!.version;
+    await expect(
+      engine.commit([{ path: "x/1", version: v1! }], [{ path: "x/1", data: { a: 5 } }]),
+    ).rejects.toBeInstanceOf(VersionConflict);
+    await engine.commit([{ path: "x/1", version: now }], [{ path: "x/1", data: { a: 5 } }]);
+    expect(await ids(5)).toEqual(["1"]);
+    await engine.close();
+  });
+
   it("leaves nothing of a commit that fails midway, and commits the others of its batch", async () => {
     const engine = new SqliteEngine(path.join(dir, "db"));
     const results = await Promise.allSettled([

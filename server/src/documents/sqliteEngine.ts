@@ -29,6 +29,8 @@ function rebuildError(e: { name: string; message: string; taken?: string }): Err
 export interface Written {
   path: string;
   version: number;
+  /** The document's row, which an update keeps; 0 when deleted. */
+  rid: number;
   text: string | null;
   /** The data written, when `text` is set. */
   data?: EncodedMap;
@@ -37,6 +39,7 @@ export interface Written {
 /** A cached document: its text as stored, parsed (and frozen) the first time it is read. */
 interface Cached {
   version: number;
+  rid: number;
   text: string;
   doc: StoredDocument | null;
 }
@@ -62,6 +65,11 @@ class DocumentCache {
     return hit.doc;
   }
 
+  /** The version and row of a cached document, which are those stored. */
+  stored(path: string): DocumentState | undefined {
+    return this.entries.get(path);
+  }
+
   /** The cached document when it is at `version`, else undefined. */
   at(path: string, version: number): StoredDocument | undefined {
     return this.entries.get(path)?.version === version ? this.get(path) : undefined;
@@ -73,10 +81,10 @@ class DocumentCache {
     return hit?.version === version ? hit.doc?.data : undefined;
   }
 
-  put(path: string, version: number, text: string, doc: StoredDocument | null): void {
+  put(path: string, version: number, rid: number, text: string, doc: StoredDocument | null): void {
     this.drop(path);
     if (text.length > MAX_CACHED_DOCUMENT) return;
-    this.entries.set(path, { version, text, doc });
+    this.entries.set(path, { version, rid, text, doc });
     this.bytes += text.length;
     // The oldest entries go first: a document read again is put back as it is refilled.
     for (const [oldest, entry] of this.entries) {
@@ -90,12 +98,12 @@ class DocumentCache {
    * A committed write, for a document already cached at an older version. Others are left to be
    * read from SQLite: this thread may already have read a newer one there.
    */
-  update(path: string, version: number, text: string, data?: EncodedMap): void {
+  update(path: string, version: number, rid: number, text: string, data?: EncodedMap): void {
     const old = this.entries.get(path);
     if (!old || old.version >= version) return;
     // The written data itself, frozen, when its text reads back as the very same value.
     const doc = data && readsBackSame(data) ? frozenDoc(path, version, data) : null;
-    this.put(path, version, text, doc);
+    this.put(path, version, rid, text, doc);
   }
 
   drop(path: string): void {
@@ -129,7 +137,17 @@ function frozenDoc(path: string, version: number, data: EncodedMap): StoredDocum
   return Object.freeze({ path, id: lastSegment(path), version, data: deepFreeze(data) });
 }
 
+/** A stored document's version and row. */
+interface DocumentState {
+  version: number;
+  rid: number;
+}
+
+/** Documents by path as a transaction found or left them; null when not stored. */
+type SeenStates = Map<string, DocumentState | null>;
+
 interface Row {
+  rid: number;
   path: string;
   id: string;
   version: number;
@@ -195,6 +213,11 @@ export class SqliteEngine implements DocumentEngine {
   private dirtySinceAsked = false;
   private restartWanted = false;
   private readonly file: string;
+  /**
+   * Documents as the open batch's commits so far found or left them (null: not stored). The
+   * cache holds what committed batches left, so together they tell a version without a read.
+   */
+  private readonly batchSeen: SeenStates = new Map();
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     this.file = file;
@@ -219,22 +242,26 @@ export class SqliteEngine implements DocumentEngine {
     // Nested in the batch's transaction, a commit that may be refused midway (a unique name
     // taken) runs in a savepoint of its own.
     const one = this.db.transaction(
-      (checks: VersionCheck[], writes: EngineWrite[], written: Written[]) =>
-        this.applyOne(checks, writes, written),
+      (checks: VersionCheck[], writes: EngineWrite[], written: Written[], seen: SeenStates) =>
+        this.applyOne(checks, writes, written, seen),
     );
     this.batch = this.db.transaction(
       (jobs: { checks: VersionCheck[]; writes: EngineWrite[] }[]) => {
         // Versions are drawn for the whole batch and stored once; a refused commit leaves a gap.
         this.lastVersion = this.stmts.seq.get()!.v;
+        this.batchSeen.clear();
         const outcomes = jobs.map((j) => {
           const written: Written[] = [];
+          // what this commit finds and leaves; the batch's own once it is in
+          const seen: SeenStates = new Map();
           // Without names, a commit is refused only by its checks, which run before it writes;
           // any other failure midway abandons the batch, and `flush` runs its commits one by one.
           const guarded = j.writes.some((w) => w.names !== undefined);
           try {
             const versions = guarded
-              ? one(j.checks, j.writes, written)
-              : this.applyOne(j.checks, j.writes, written);
+              ? one(j.checks, j.writes, written, seen)
+              : this.applyOne(j.checks, j.writes, written, seen);
+            for (const [path, state] of seen) this.batchSeen.set(path, state);
             return { versions, written };
           } catch (e) {
             if (!guarded && !(e instanceof VersionConflict)) throw e;
@@ -244,6 +271,7 @@ export class SqliteEngine implements DocumentEngine {
           }
         });
         this.stmts.setSeq.run(this.lastVersion);
+        this.batchSeen.clear();
         return outcomes;
       },
     );
@@ -265,7 +293,7 @@ export class SqliteEngine implements DocumentEngine {
     const known = this.docs.at(row.path, row.version);
     if (known) return known;
     const doc = frozenDoc(row.path, row.version, JSON.parse(row.data) as EncodedMap);
-    this.docs.put(row.path, row.version, row.data, doc);
+    this.docs.put(row.path, row.version, row.rid, row.data, doc);
     return doc;
   }
 
@@ -382,7 +410,7 @@ export class SqliteEngine implements DocumentEngine {
       if (!("written" in o)) continue;
       for (const w of o.written) {
         if (w.text === null) this.docs.drop(w.path);
-        else this.docs.update(w.path, w.version, w.text, w.data);
+        else this.docs.update(w.path, w.version, w.rid, w.text, w.data);
       }
     }
     outcomes.forEach((o, i) => {
@@ -449,8 +477,22 @@ export class SqliteEngine implements DocumentEngine {
     if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
   }
 
+  /** A document's version and row as the open transaction has it, if known without a read. */
+  private known(path: string, seen: SeenStates): DocumentState | null | undefined {
+    const mine = seen.get(path);
+    if (mine !== undefined) return mine;
+    const batch = this.batchSeen.get(path);
+    if (batch !== undefined) return batch;
+    return this.docs.stored(path);
+  }
+
   /** One commit's checks and writes, inside the batch's transaction. */
-  private applyOne(checks: VersionCheck[], writes: EngineWrite[], written: Written[]): number[] {
+  private applyOne(
+    checks: VersionCheck[],
+    writes: EngineWrite[],
+    written: Written[],
+    seen: SeenStates,
+  ): number[] {
     const s = this.stmts;
     // A document the commit must create with its first write is checked by that write's insert,
     // which finds it taken as cheaply as a read would find it there.
@@ -464,8 +506,12 @@ export class SqliteEngine implements DocumentEngine {
         : null;
     for (const c of checks) {
       if (c.version === 0 && c.path === creates?.path) continue;
-      const current = s.version.get(parentOf(c.path), lastSegment(c.path))?.version ?? 0;
-      if (current !== c.version) throw new VersionConflict(c.path);
+      let state = this.known(c.path, seen);
+      if (state === undefined) {
+        state = s.state.get(parentOf(c.path), lastSegment(c.path)) ?? null;
+        seen.set(c.path, state);
+      }
+      if ((state?.version ?? 0) !== c.version) throw new VersionConflict(c.path);
     }
     return writes.map((w) => {
       if (w.names) this.writeNames(w.path, w.names);
@@ -486,27 +532,34 @@ export class SqliteEngine implements DocumentEngine {
           }
         }
         s.dropNames.run(w.path);
-        written.push({ path: w.path, version: 0, text: null });
+        seen.set(w.path, null);
+        written.push({ path: w.path, version: 0, rid: 0, text: null });
         return 0;
       }
       const version = ++this.lastVersion;
       const text = w.text ?? JSON.stringify(w.data);
-      const stored = (w === creates ? s.insert : s.upsert).get(
-        w.path,
-        parent,
-        coll,
-        id,
-        version,
-        text,
-      );
-      // nothing is written yet when the document to create is found taken
-      if (!stored) throw new VersionConflict(w.path);
-      const { rid } = stored;
+      let rid: number;
+      const stored = w === creates ? null : this.known(w.path, seen);
+      if (w === creates) {
+        // nothing is written yet when the document to create is found taken
+        const inserted = s.insert.run(w.path, parent, coll, id, version, text);
+        if (inserted.changes === 0) throw new VersionConflict(w.path);
+        rid = Number(inserted.lastInsertRowid);
+      } else if (stored) {
+        // A stored document keeps its row, found by its number: only version and data change.
+        if (s.rewrite.run(version, text, stored.rid).changes !== 1) {
+          throw new Error(`The stored row of ${w.path} was not where it was known to be.`);
+        }
+        rid = stored.rid;
+      } else {
+        rid = s.upsert.get(w.path, parent, coll, id, version, text)!.rid;
+      }
+      seen.set(w.path, { version, rid });
       // a document too big to cache is not sent back to be cached: it only leaves the cache
       written.push(
         text.length > MAX_CACHED_DOCUMENT
-          ? { path: w.path, version, text: null }
-          : { path: w.path, version, text, data: w.data },
+          ? { path: w.path, version, rid, text: null }
+          : { path: w.path, version, rid, text, data: w.data },
       );
       // Only the index rows of values that changed are touched: each is a page written. A value
       // the write carried over unchanged (the very same value) keeps its rows as they are.
@@ -551,7 +604,7 @@ export class SqliteEngine implements DocumentEngine {
     const claim = this.stmts.claimName;
     this.db.transaction(() => {
       this.db.exec("DELETE FROM doc_names");
-      const page = this.db.prepare<[number], Row & { rid: number }>(
+      const page = this.db.prepare<[number], Row>(
         "SELECT rid, path, id, version, data FROM docs WHERE rid > ? ORDER BY rid LIMIT 200",
       );
       for (let after = 0, rows = page.all(after); rows.length > 0; rows = page.all(after)) {
@@ -584,19 +637,22 @@ export class SqliteEngine implements DocumentEngine {
 function prepare(db: Database.Database) {
   return {
     get: db.prepare<[string, string], Row>(
-      "SELECT path, id, version, data FROM docs WHERE parent = ? AND id = ?",
+      "SELECT rid, path, id, version, data FROM docs WHERE parent = ? AND id = ?",
     ),
-    version: db.prepare<[string, string], { version: number }>(
-      "SELECT version FROM docs WHERE parent = ? AND id = ?",
+    state: db.prepare<[string, string], DocumentState>(
+      "SELECT version, rid FROM docs WHERE parent = ? AND id = ?",
+    ),
+    rewrite: db.prepare<[number, string, number]>(
+      "UPDATE docs SET version = ?, data = ? WHERE rid = ?",
     ),
     upsert: db.prepare<[string, string, string, string, number, string], { rid: number }>(
       `INSERT INTO docs (path, parent, coll, id, version, data) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (parent, id) DO UPDATE SET version = excluded.version, data = excluded.data
        RETURNING rid`,
     ),
-    insert: db.prepare<[string, string, string, string, number, string], { rid: number }>(
+    insert: db.prepare<[string, string, string, string, number, string]>(
       `INSERT INTO docs (path, parent, coll, id, version, data) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (parent, id) DO NOTHING RETURNING rid`,
+       ON CONFLICT (parent, id) DO NOTHING`,
     ),
     delete: db.prepare<[string, string], { rid: number }>(
       "DELETE FROM docs WHERE parent = ? AND id = ? RETURNING rid",
@@ -729,7 +785,7 @@ function migrate(db: Database.Database): void {
       `INSERT OR IGNORE INTO doc_terms (field, term, coll, parent, id, rid) VALUES (?, ?, ?, ?, ?, ?)`,
     );
     // Pages, not one cursor: SQLite's connection cannot write while a read is open.
-    const page = db.prepare<[number], Row & { rid: number; parent: string; coll: string }>(
+    const page = db.prepare<[number], Row & { parent: string; coll: string }>(
       "SELECT rid, path, parent, coll, id, version, data FROM docs WHERE rid > ? ORDER BY rid LIMIT 200",
     );
     for (let after = 0, rows = page.all(after); rows.length > 0; rows = page.all(after)) {
