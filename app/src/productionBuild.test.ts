@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTheme, themeToCssVariables } from "./theme/buildTheme";
+import { builtThemeStyles } from "./theme/builtThemeStyles";
 import { darkColorScheme, lightColorScheme } from "./theme/colorScheme";
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -66,6 +67,12 @@ describe("the production build", () => {
     const code = (await Promise.all(first.map((f) => readFile(path.join(outDir, f), "utf8")))).join(
       "\n",
     );
+    // the root element's declarations of both schemes, written out by the build
+    for (const scheme of [builtThemeStyles.light, builtThemeStyles.dark]) {
+      const colours = scheme.text.slice(0, scheme.text.indexOf("--glimmo-font-body"));
+      expect(colours).toMatch(/^--glimmo-primary: #[0-9a-f]{6};/);
+      expect(code).toContain(colours);
+    }
     for (const [what, marker] of [
       ["the colour library (the scheme is computed at build time)", "Unsupported spec version"],
       // the server's answers are checked by functions compiled from their schemas at build time

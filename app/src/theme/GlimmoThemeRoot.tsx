@@ -6,7 +6,10 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { themeToCssVariables, type GlimmoTheme } from "./buildTheme";
+import type { GlimmoTheme } from "./buildTheme";
+import { builtThemeStyles } from "./builtThemeStyles";
+import { darkColorScheme, lightColorScheme } from "./colorScheme";
+import { themeStyleText } from "./themeStyleText";
 import type { ThemeModeManager } from "./ThemeModeManager";
 import "./fonts";
 import "./theme.css";
@@ -30,18 +33,15 @@ const themeStyles = new WeakMap<GlimmoTheme, ThemeStyle>();
 function themeStyle(theme: GlimmoTheme): ThemeStyle {
   let style = themeStyles.get(theme);
   if (style === undefined) {
-    const variables = themeToCssVariables(theme);
-    const scheme = theme.colorScheme.brightness === "dark" ? "dark" : "light";
-    const names = new Set(Object.keys(variables));
-    names.add("color-scheme");
-    style = {
-      text:
-        Object.entries(variables)
-          .map(([name, value]) => `${name}: ${value};`)
-          .join(" ") + ` color-scheme: ${scheme};`,
-      names,
-      background: variables["--ion-background-color"],
-    };
+    // The app's two themes come as the build wrote them; any other is worked out here.
+    const scheme = theme.colorScheme;
+    const text =
+      scheme === lightColorScheme
+        ? builtThemeStyles.light
+        : scheme === darkColorScheme
+          ? builtThemeStyles.dark
+          : themeStyleText(theme);
+    style = { text: text.text, names: new Set(text.names), background: text.background };
     themeStyles.set(theme, style);
   }
   return style;
