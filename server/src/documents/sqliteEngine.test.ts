@@ -191,6 +191,22 @@ describe("the SQLite engine", () => {
     await engine.close();
   });
 
+  it("checks against a version another connection to the same file committed", async () => {
+    const file = path.join(dir, "db");
+    const engine = new SqliteEngine(file);
+    const [v1] = await engine.commit([], [{ path: "x/1", data: { a: 1 } }]);
+    expect((await engine.get("x/1"))?.version).toBe(v1);
+    // as a second server process on the same data folder would
+    const other = new SqliteEngine(file);
+    await other.commit([{ path: "x/1", version: v1! }], [{ path: "x/1", data: { a: 2 } }]);
+    await other.close();
+    await expect(
+      engine.commit([{ path: "x/1", version: v1! }], [{ path: "x/1", data: { a: 3 } }]),
+    ).rejects.toBeInstanceOf(VersionConflict);
+    expect((await engine.get("x/1"))?.data).toEqual({ a: 2 });
+    await engine.close();
+  });
+
   it("leaves nothing of a commit that fails midway, and commits the others of its batch", async () => {
     const engine = new SqliteEngine(path.join(dir, "db"));
     const results = await Promise.allSettled([

@@ -49,9 +49,10 @@ const CACHE_BYTES = 8 * 1024 * 1024;
 const MAX_CACHED_DOCUMENT = 64 * 1024;
 
 /**
- * The documents read or written lately, as committed. This process is the only one that writes
- * its SQLite file, and every commit goes through `flush`, which updates the cache once SQLite
- * has committed; so a hit is the stored document, with no SQLite read and no JSON.parse.
+ * The documents read or written lately, as committed. This process is meant to be the only one
+ * that writes its SQLite file, and every commit goes through `flush`, which updates the cache
+ * once SQLite has committed; so a hit is the stored document, with no SQLite read and no
+ * JSON.parse. A commit finding another connection's commit in the file empties it first.
  * Cached documents are frozen, as they are shared by every reader.
  */
 class DocumentCache {
@@ -104,6 +105,11 @@ class DocumentCache {
     // The written data itself, frozen, when its text reads back as the very same value.
     const doc = data && readsBackSame(data) ? frozenDoc(path, version, data) : null;
     this.put(path, version, rid, text, doc);
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
   }
 
   drop(path: string): void {
@@ -218,6 +224,8 @@ export class SqliteEngine implements DocumentEngine {
    * cache holds what committed batches left, so together they tell a version without a read.
    */
   private readonly batchSeen: SeenStates = new Map();
+  /** SQLite's count of commits by other connections, when this one last looked. */
+  private dataVersion: number;
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     this.file = file;
@@ -239,6 +247,7 @@ export class SqliteEngine implements DocumentEngine {
       this.checkpointsApart = true;
     }
     this.stmts = prepare(this.db);
+    this.dataVersion = this.stmts.dataVersion.get()!;
     // Nested in the batch's transaction, a commit that may be refused midway (a unique name
     // taken) runs in a savepoint of its own.
     const one = this.db.transaction(
@@ -250,6 +259,13 @@ export class SqliteEngine implements DocumentEngine {
         // Versions are drawn for the whole batch and stored once; a refused commit leaves a gap.
         this.lastVersion = this.stmts.seq.get()!.v;
         this.batchSeen.clear();
+        // Another connection's commit (a second process on the same file) makes what this one
+        // cached stale: it is dropped, so checks read the file rather than pass on old versions.
+        const dataVersion = this.stmts.dataVersion.get()!;
+        if (dataVersion !== this.dataVersion) {
+          this.docs.clear();
+          this.dataVersion = dataVersion;
+        }
         const outcomes = jobs.map((j) => {
           const written: Written[] = [];
           // what this commit finds and leaves; the batch's own once it is in
@@ -664,6 +680,7 @@ function prepare(db: Database.Database) {
       `INSERT OR IGNORE INTO doc_terms (field, term, coll, parent, id, rid) VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     seq: db.prepare<[], { v: number }>("SELECT v FROM doc_seq WHERE k = 0"),
+    dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
     setSeq: db.prepare<[number]>("UPDATE doc_seq SET v = ? WHERE k = 0"),
     namesOf: db.prepare<[string], { name: string }>("SELECT name FROM doc_names WHERE owner = ?"),
     nameHolder: db.prepare<[string], { owner: string }>(
