@@ -2,7 +2,7 @@ import http from "node:http";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
-import type { EncodedMap, ServerMessage } from "@glimmo/protocol";
+import type { EncodedMap } from "@glimmo/protocol";
 import { SqliteEngine } from "../server/src/documents/sqliteEngine";
 import { fmt, percentile, postJson, rssMb, startProcess, startServer, tempDir } from "./lib";
 
@@ -287,6 +287,7 @@ async function benchLiveLoad(url: string, token: string, pid: number): Promise<v
   const ITEMS_PER_LIST = 5;
   const RATE = 1000;
   const LOAD_MS = 5000;
+  const LISTEN_THREADS = 5;
   const coll = "users/bench/wishedItems";
   const writes = [];
   for (let q = 0; q < QUERIES; q++) {
@@ -301,61 +302,56 @@ async function benchLiveLoad(url: string, token: string, pid: number): Promise<v
   for (let i = 0; i < writes.length; i += 250) {
     await post(`${url}/v1/docs/commit`, { reads: [], writes: writes.slice(i, i + 250) }, token);
   }
-  // Listeners read as ten accounts, five sockets each, twenty listeners per socket.
+  // Listeners read as ten accounts, five sockets each, twenty listeners per socket; the sockets
+  // are spread over threads, and this one only writes.
   const readers = [];
   for (let a = 0; a < 10; a++) readers.push(await signUp(url, `bench-reader${a}@example.test`));
-  const sockets: WebSocket[] = [];
-  for (const r of readers) for (let s = 0; s < 5; s++) sockets.push(await openSocket(url, r.token));
-
-  const sentAt = new Float64Array(RATE * (LOAD_MS / 1000) + 10);
-  const dueAt = new Float64Array(sentAt.length);
-  const fromSend: number[] = [];
-  const fromDue: number[] = [];
-  let snapshots = 0;
-  let next = 0;
-  sockets.forEach((ws, s) => {
-    ws.on("message", (raw: Buffer) => {
-      const now = performance.now();
-      const m = JSON.parse(raw.toString()) as ServerMessage;
-      if (m.type === "snapshot") snapshots++;
-      if (m.type !== "changes") return;
-      for (const d of m.upserted) {
-        const seq = d.data.seq as number;
-        if (seq < 0) continue;
-        fromSend.push(now - sentAt[seq]!);
-        fromDue.push(now - dueAt[seq]!);
-      }
+  const total = (RATE * LOAD_MS) / 1000;
+  const shared = () => new SharedArrayBuffer(BigInt64Array.BYTES_PER_ELEMENT * (total + 10));
+  const [sentBuffer, dueBuffer] = [shared(), shared()];
+  const sentAt = new BigInt64Array(sentBuffer);
+  const dueAt = new BigInt64Array(dueBuffer);
+  const sockets = readers.flatMap((r) => Array.from({ length: 5 }, () => r.token));
+  const listeners = Array.from({ length: LISTEN_THREADS }, (_, t) => {
+    const mine = sockets
+      .map((token, s) => ({
+        token,
+        listens: Array.from({ length: 20 }, (_, l) => ({
+          id: l,
+          q: (s * 20 + l) % QUERIES,
+        })),
+      }))
+      .filter((_, s) => s % LISTEN_THREADS === t);
+    const worker = new Worker(new URL("./liveListenWorker.mjs", import.meta.url), {
+      workerData: { url, coll, sockets: mine, sentAt: sentBuffer, dueAt: dueBuffer },
     });
-    for (let l = 0; l < 20; l++) {
-      const q = (s * 20 + l) % QUERIES;
-      ws.send(
-        JSON.stringify({
-          type: "listen",
-          id: next++,
-          target: {
-            query: {
-              collection: coll,
-              filters: [{ field: "listId", op: "==", value: `live${q}` }],
-            },
-          },
-        }),
-      );
-    }
+    const ask = <T>(m: string) =>
+      new Promise<T>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.postMessage(m);
+      });
+    const ready = new Promise<unknown>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+    return { worker, ask, ready };
   });
-  while (snapshots < QUERIES * PER_QUERY) await sleep(20);
+  await Promise.all(listeners.map((l) => l.ready));
 
+  // the shared clock of every thread of this process, in microseconds
+  const clock = () => BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
   const idle = rssMb(pid);
   let peak = idle;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
   const start = performance.now();
-  const total = (RATE * LOAD_MS) / 1000;
   const inFlight: Promise<unknown>[] = [];
   for (let i = 0; i < total; i++) {
     const due = start + (i * 1000) / RATE;
     const wait = due - performance.now();
     if (wait > 1) await sleep(wait);
-    dueAt[i] = due;
-    sentAt[i] = performance.now();
+    Atomics.store(dueAt, i, BigInt(Math.round((performance.timeOrigin + due) * 1000)));
+    Atomics.store(sentAt, i, clock());
     const q = i % QUERIES;
     inFlight.push(
       post(
@@ -368,12 +364,20 @@ async function benchLiveLoad(url: string, token: string, pid: number): Promise<v
   await Promise.all(inFlight);
   const expected = total * PER_QUERY;
   const deadline = performance.now() + 5000;
-  while (fromSend.length < expected && performance.now() < deadline) await sleep(20);
+  const delivered = async () =>
+    (await Promise.all(listeners.map((l) => l.ask<{ count: number }>("count")))).reduce(
+      (n, c) => n + c.count,
+      0,
+    );
+  while ((await delivered()) < expected && performance.now() < deadline) await sleep(20);
   clearInterval(sampler);
   const elapsed = (performance.now() - start) / 1000;
-  sockets.forEach((s) => s.close());
-  fromSend.sort((a, b) => a - b);
-  fromDue.sort((a, b) => a - b);
+  const timed = await Promise.all(
+    listeners.map((l) => l.ask<{ fromSend: number[]; fromDue: number[] }>("stop")),
+  );
+  await Promise.all(listeners.map((l) => l.worker.terminate()));
+  const fromSend = timed.flatMap((t) => t.fromSend).sort((a, b) => a - b);
+  const fromDue = timed.flatMap((t) => t.fromDue).sort((a, b) => a - b);
   const p = (xs: number[], n: number) => fmt(percentile(xs, n));
   const holds =
     fromSend.length === expected &&
@@ -382,7 +386,7 @@ async function benchLiveLoad(url: string, token: string, pid: number): Promise<v
     percentile(fromDue, 95) <= 20 &&
     percentile(fromDue, 99) <= 50;
   console.log(
-    `\nLive queries: ${QUERIES * PER_QUERY} listeners on ${QUERIES} queries, ${RATE} writes/s for ${LOAD_MS / 1000} s (${fmt(total / elapsed, 0)} writes/s done)`,
+    `\nLive queries: ${QUERIES * PER_QUERY} listeners on ${QUERIES} queries, ${RATE} writes/s for ${LOAD_MS / 1000} s (${fmt(total / elapsed, 0)} writes/s done; listeners on ${LISTEN_THREADS} threads)`,
   );
   console.log(`  deliveries ${fromSend.length} of ${expected}, only the changed document in each`);
   console.log(
