@@ -325,22 +325,21 @@ async function benchLiveLoad(url: string, token: string, pid: number): Promise<v
     const worker = new Worker(new URL("./liveListenWorker.mjs", import.meta.url), {
       workerData: { url, coll, sockets: mine, sentAt: sentBuffer, dueAt: dueBuffer },
     });
-    const ask = <T>(m: string) =>
-      new Promise<T>((resolve, reject) => {
-        worker.once("message", resolve);
-        worker.once("error", reject);
-        worker.postMessage(m);
-      });
-    const ready = new Promise<unknown>((resolve, reject) => {
-      worker.once("message", resolve);
-      worker.once("error", reject);
-    });
+    const failed = new Promise<never>((_, reject) => worker.once("error", reject));
+    const reply = <T>() =>
+      Promise.race([new Promise<T>((resolve) => worker.once("message", resolve)), failed]);
+    const ready = reply();
+    const ask = <T>(m: string) => {
+      const answer = reply<T>();
+      worker.postMessage(m);
+      return answer;
+    };
     return { worker, ask, ready };
   });
   await Promise.all(listeners.map((l) => l.ready));
 
-  // the shared clock of every thread of this process, in microseconds
-  const clock = () => BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
+  // a moment of this thread, in microseconds of the clock every thread of this process shares
+  const micros = (t: number) => BigInt(Math.round((performance.timeOrigin + t) * 1000));
   const idle = rssMb(pid);
   let peak = idle;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
@@ -350,8 +349,8 @@ async function benchLiveLoad(url: string, token: string, pid: number): Promise<v
     const due = start + (i * 1000) / RATE;
     const wait = due - performance.now();
     if (wait > 1) await sleep(wait);
-    Atomics.store(dueAt, i, BigInt(Math.round((performance.timeOrigin + due) * 1000)));
-    Atomics.store(sentAt, i, clock());
+    Atomics.store(dueAt, i, micros(due));
+    Atomics.store(sentAt, i, micros(performance.now()));
     const q = i % QUERIES;
     inFlight.push(
       post(

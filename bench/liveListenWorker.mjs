@@ -6,7 +6,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { WebSocket } from "ws";
 
-/** @type {{ url: string, coll: string, queries: number, sockets: { token: string, listens: { id: number, q: number }[] }[], sentAt: SharedArrayBuffer, dueAt: SharedArrayBuffer }} */
+/** @type {{ url: string, coll: string, sockets: { token: string, listens: { id: number, q: number }[] }[], sentAt: SharedArrayBuffer, dueAt: SharedArrayBuffer }} */
 const job = workerData;
 const sentAt = new BigInt64Array(job.sentAt);
 const dueAt = new BigInt64Array(job.dueAt);
