@@ -106,7 +106,7 @@ export async function benchSignIn(): Promise<void> {
   const appDir = tempDir();
   fs.mkdirSync(path.join(appDir, "assets"));
   fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>bench</title>");
-  // random bytes, so the file is read from disk for every request rather than squeezed small
+  // random bytes, a file no compression makes smaller, sent whole every time
   fs.writeFileSync(path.join(appDir, "assets", "static.bin"), crypto.randomBytes(STATIC_BYTES));
   const server = await startServer({
     DATA_DIR: dataDir,

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import path from "node:path";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import { documentAnswerSchemas, documentRequestSchemas, isApiPath, routes } from "@glimmo/protocol";
@@ -15,6 +15,7 @@ import { ServiceFailure } from "../errors";
 import { readInput, type CallableDefinition, type CallerContext } from "../functions/types";
 import type { Rules } from "../rules/Rules";
 import { callerResolver, type VerifyIdToken } from "./callers";
+import { serveAppFilesFromMemory } from "./appFiles";
 import { servePageWithValues, type PageValues } from "./pageValues";
 import {
   defaultLiveSocketLimits,
@@ -176,6 +177,16 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
   const index = appDir ? path.join(appDir, "index.html") : null;
   if (appDir && fs.existsSync(appDir)) {
     if (options.pageValues) servePageWithValues(app, appDir, options.pageValues);
+    const setHeaders = (reply: FastifyReply, file: string) => {
+      // a file whose name carries its content hash never changes; everything else is revalidated
+      const hashed = /[/\\]assets[/\\][^/\\]+-[\w-]{8,}\.\w+(\.br|\.gz)?$/.test(file);
+      void reply.header(
+        "Cache-Control",
+        hashed ? "public, max-age=31536000, immutable" : "no-cache",
+      );
+    };
+    // the common case from memory; the rest from the disk below, with the same answers
+    serveAppFilesFromMemory(app, appDir, { setHeaders });
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
@@ -184,11 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<GlimmoServer>
       wildcard: true,
       // the build leaves .br and .gz copies beside each file; the client's Accept-Encoding picks
       preCompressed: true,
-      setHeaders(res, file) {
-        // a file whose name carries its content hash never changes; everything else is revalidated
-        const hashed = /[/\\]assets[/\\][^/\\]+-[\w-]{8,}\.\w+(\.br|\.gz)?$/.test(file);
-        res.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
-      },
+      setHeaders,
     });
   }
 

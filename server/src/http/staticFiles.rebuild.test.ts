@@ -59,7 +59,11 @@ describe("an app folder rebuilt while the server runs", () => {
   it.each(["br, gzip", "identity"])(
     "serves the new page and its new script (Accept-Encoding %j)",
     async (accept) => {
+      // each file read once before the rebuild, so the rebuild must get past what was read
       expect((await get("/", accept)).text).toContain("Glimmo first");
+      expect((await get("/index.html", accept)).text).toContain("Glimmo first");
+      expect((await get("/sw.js", accept)).text).toContain('"first"');
+      expect((await get("/assets/index-first0000.js", accept)).status).toBe(200);
       await build(dir, "second");
       for (const url of ["/", "/login", "/index.html"]) {
         const page = await get(url, accept);

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { precompressFolder } from "../../../app/build/precompressPlugin";
 import { SqliteEngine } from "../documents/sqliteEngine";
 import { productionRules } from "../rules";
@@ -92,6 +92,82 @@ describe("the app's files", () => {
       expect(body(r.rawPayload, "br")).toBe(page);
     },
   );
+
+  // Heads that only a file on disk may give: the disk path alone answers them.
+  const fromDisk = { "if-modified-since": new Date(0).toUTCString() };
+  const compared = [
+    "status",
+    "content-type",
+    "content-encoding",
+    "content-length",
+    "etag",
+    "last-modified",
+    "cache-control",
+    "vary",
+    "accept-ranges",
+  ];
+  const answer = async (
+    url: string,
+    headers: Record<string, string>,
+  ): Promise<Record<string, unknown>> => {
+    const r = await server.app.inject({ method: "GET", url, headers });
+    const named = Object.fromEntries(compared.map((h) => [h, r.headers[h]]));
+    return { ...named, status: r.statusCode, body: r.rawPayload.toString("base64") };
+  };
+
+  it.each([
+    ["/assets/index-AbC12_xY.js", "br, gzip"],
+    ["/assets/index-AbC12_xY.js", "gzip"],
+    ["/assets/index-AbC12_xY.js", "identity"],
+    ["/assets/logo-AbC12_xY.png", "br, gzip"],
+    ["/index.html", "br"],
+    ["/sw.js", "gzip, br"],
+    ["/manifest.webmanifest", "br"],
+  ])("answers %s (Accept-Encoding %j) from memory as from the disk", async (url, accept) => {
+    const memory = await answer(url, { "accept-encoding": accept });
+    const disk = await answer(url, { "accept-encoding": accept, ...fromDisk });
+    expect(memory).toEqual(disk);
+    expect(memory.status).toBe(200);
+    // the validator sent from memory is one the disk path takes
+    const again = await server.app.inject({
+      method: "GET",
+      url,
+      headers: { "accept-encoding": accept, "if-none-match": memory.etag as string },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it("reads a file from disk once, then answers it from memory, HEAD included", async () => {
+    const url = "/assets/index-AbC12_xY.js";
+    await get(url, "br");
+    const opened = vi.spyOn(fs.promises, "open");
+    const streamed = vi.spyOn(fs, "createReadStream");
+    try {
+      for (let i = 0; i < 3; i++) expect((await get(url, "br")).statusCode).toBe(200);
+      // Node's server leaves out a HEAD answer's body; the headers are those of the GET
+      const head = (headers: Record<string, string>) =>
+        server.app.inject({
+          method: "HEAD",
+          url,
+          headers: { "accept-encoding": "br", ...headers },
+        });
+      const memory = await head({});
+      expect([opened.mock.calls.length, streamed.mock.calls.length]).toEqual([0, 0]);
+      // the same watch sees a read of the disk path
+      await server.app.inject({
+        method: "GET",
+        url,
+        headers: { "accept-encoding": "br", ...fromDisk },
+      });
+      expect(streamed).toHaveBeenCalled();
+      const disk = await head(fromDisk);
+      const named = (r: typeof memory) => compared.slice(1).map((h) => r.headers[h]);
+      expect([memory.statusCode, ...named(memory)]).toEqual([disk.statusCode, ...named(disk)]);
+    } finally {
+      opened.mockRestore();
+      streamed.mockRestore();
+    }
+  });
 
   it("revalidates files without a hash and keeps API misses as errors", async () => {
     const manifest = await get("/manifest.webmanifest", "br");
