@@ -23,6 +23,9 @@ const CONDITIONS = [
   "if-unmodified-since",
 ];
 
+/** The route of the disk path's files (its prefix "/", any path below it). */
+const FILE_ROUTE = "/*";
+
 const EXTENSIONS = { br: ".br", gzip: ".gz" } as const;
 type Encoding = keyof typeof EXTENSIONS;
 const ENCODINGS = Object.keys(EXTENSIONS) as Encoding[];
@@ -130,6 +133,8 @@ export function serveAppFilesFromMemory(
 
   app.addHook("onRequest", (request, reply, done) => {
     if (request.method !== "GET" && request.method !== "HEAD") return done();
+    // only what the file route below would answer: the server's own routes keep their paths
+    if (request.routeOptions.url !== FILE_ROUTE) return done();
     const url = request.url.split("?")[0] ?? "";
     if (!PLAIN_PATH.test(url) || isApiPath(url)) return done();
     for (const name of CONDITIONS) if (name in request.headers) return done();

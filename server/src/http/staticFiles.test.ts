@@ -25,9 +25,17 @@ describe("the app's files", () => {
     fs.writeFileSync(path.join(dir, "assets", "logo-AbC12_xY.png"), Buffer.alloc(4000, 7));
     fs.writeFileSync(path.join(dir, "manifest.webmanifest"), '{"name":"Glimmo"}');
     fs.writeFileSync(path.join(dir, "sw.js"), `self.precache = [${names}];\n`);
+    // a file in the way of one of the server's own routes
+    fs.mkdirSync(path.join(dir, "pages"));
+    fs.writeFileSync(path.join(dir, "pages", "own"), "the file");
     await precompressFolder(dir);
     engine = new SqliteEngine(":memory:");
-    server = await buildServer({ engine, rules: productionRules(), appDir: dir });
+    server = await buildServer({
+      engine,
+      rules: productionRules(),
+      appDir: dir,
+      plugins: [(app) => void app.get("/pages/own", () => "the route")],
+    });
   });
   afterAll(async () => {
     await server.app.close();
@@ -135,6 +143,10 @@ describe("the app's files", () => {
       headers: { "accept-encoding": accept, "if-none-match": memory.etag as string },
     });
     expect(again.statusCode).toBe(304);
+  });
+
+  it("leaves the server's own routes their paths", async () => {
+    expect((await get("/pages/own")).body).toBe("the route");
   });
 
   it("reads a file from disk once, then answers it from memory, HEAD included", async () => {
