@@ -240,3 +240,35 @@ test("a new version waits until the person chooses to reload", async ({ page }) 
     await site.stop();
   }
 });
+
+test("a new version another tab found also reloads this one when the person chooses", async ({
+  page,
+}) => {
+  const site = await serverOverCopy();
+  try {
+    await page.goto(site.url);
+    await expect(layer(page, "/")).toBeVisible();
+    await installed(page);
+    await appendFile(path.join(site.appDir, "sw.js"), "\n// next version\n");
+    await rm(path.join(site.appDir, "sw.js.br"), { force: true });
+    await rm(path.join(site.appDir, "sw.js.gz"), { force: true });
+    // the second tab finds the new version; to the first it is one somebody else installed
+    const other = await page.context().newPage();
+    await other.goto(site.url);
+    const prompt = page.getByRole("alert").filter({ hasText: "A new version of glimmo is ready." });
+    await expect(prompt).toBeVisible({ timeout: 20_000 });
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+
+    const reloaded = page.waitForEvent("load");
+    await prompt.getByRole("button", { name: "RELOAD" }).click();
+    await reloaded;
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(
+      undefined,
+    );
+    await expect(layer(page, "/")).toBeVisible();
+    await expect(prompt).toHaveCount(0);
+    await other.close();
+  } finally {
+    await site.stop();
+  }
+});
