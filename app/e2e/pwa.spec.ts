@@ -1,4 +1,4 @@
-import { chromium, type Page } from "@playwright/test";
+import { chromium, type Locator, type Page } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { appendFile, cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -205,6 +205,26 @@ async function serverOverCopy(): Promise<{
   return { url, appDir, stop };
 }
 
+/** Deploys a new version: the worker's script changes, and its stale precompressed copies go. */
+async function deployNextVersion(appDir: string): Promise<void> {
+  await appendFile(path.join(appDir, "sw.js"), "\n// next version\n");
+  await rm(path.join(appDir, "sw.js.br"), { force: true });
+  await rm(path.join(appDir, "sw.js.gz"), { force: true });
+}
+
+/** The old version keeps running until the person taps "RELOAD"; then the page is the new one. */
+async function reloadsOnChoice(page: Page, prompt: Locator): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+  const reloaded = page.waitForEvent("load");
+  await prompt.getByRole("button", { name: "RELOAD" }).click();
+  await reloaded;
+  expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(
+    undefined,
+  );
+  await expect(layer(page, "/")).toBeVisible();
+  await expect(prompt).toHaveCount(0);
+}
+
 test("a new version waits until the person chooses to reload", async ({ page }) => {
   const site = await serverOverCopy();
   try {
@@ -214,24 +234,11 @@ test("a new version waits until the person chooses to reload", async ({ page }) 
     const prompt = page.getByRole("alert").filter({ hasText: "A new version of glimmo is ready." });
     await expect(prompt).toHaveCount(0);
 
-    // deploying changes the worker's script; the precompressed copies would still be the old one
-    await appendFile(path.join(site.appDir, "sw.js"), "\n// next version\n");
-    await rm(path.join(site.appDir, "sw.js.br"), { force: true });
-    await rm(path.join(site.appDir, "sw.js.gz"), { force: true });
+    await deployNextVersion(site.appDir);
     await page.reload();
     await expect(prompt).toBeVisible({ timeout: 20_000 });
-    // the old version keeps running until then
-    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
     await shot(page, "update");
-
-    const reloaded = page.waitForEvent("load");
-    await prompt.getByRole("button", { name: "RELOAD" }).click();
-    await reloaded;
-    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(
-      undefined,
-    );
-    await expect(layer(page, "/")).toBeVisible();
-    await expect(prompt).toHaveCount(0);
+    await reloadsOnChoice(page, prompt);
     const waiting = await page.evaluate(
       async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
     );
@@ -249,24 +256,13 @@ test("a new version another tab found also reloads this one when the person choo
     await page.goto(site.url);
     await expect(layer(page, "/")).toBeVisible();
     await installed(page);
-    await appendFile(path.join(site.appDir, "sw.js"), "\n// next version\n");
-    await rm(path.join(site.appDir, "sw.js.br"), { force: true });
-    await rm(path.join(site.appDir, "sw.js.gz"), { force: true });
+    await deployNextVersion(site.appDir);
     // the second tab finds the new version; to the first it is one somebody else installed
     const other = await page.context().newPage();
     await other.goto(site.url);
     const prompt = page.getByRole("alert").filter({ hasText: "A new version of glimmo is ready." });
     await expect(prompt).toBeVisible({ timeout: 20_000 });
-    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
-
-    const reloaded = page.waitForEvent("load");
-    await prompt.getByRole("button", { name: "RELOAD" }).click();
-    await reloaded;
-    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(
-      undefined,
-    );
-    await expect(layer(page, "/")).toBeVisible();
-    await expect(prompt).toHaveCount(0);
+    await reloadsOnChoice(page, prompt);
     await other.close();
   } finally {
     await site.stop();
