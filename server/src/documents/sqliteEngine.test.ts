@@ -191,6 +191,68 @@ describe("the SQLite engine", () => {
     await engine.close();
   });
 
+  it("finds documents under names a batch first wrote, also when a commit that wrote others was undone", async () => {
+    const file = path.join(dir, "db");
+    let engine = new SqliteEngine(file);
+    const ann = { claim: ["ann"], keep: [] };
+    await engine.commit([], [{ path: "x/0", data: { h: "ann" }, names: ann }]);
+    // One batch: a commit undone midway (its name is taken) after writing fields and collections
+    // new to the index, and a commit writing other new ones, which may get the same numbers.
+    const results = await Promise.allSettled([
+      engine.commit(
+        [],
+        [
+          { path: "p/1/q/0", data: { gone: 1 } },
+          { path: "p/1/q/1", data: { gone: 1 } },
+          { path: "x/9", data: { h: "ann" }, names: ann },
+        ],
+      ),
+      engine.commit([], [{ path: "r/1/s/1", data: { kept: 1 } }]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["rejected", "fulfilled"]);
+    // a batch given up whole (JSON cannot hold a BigInt) takes its new names back as well
+    await expect(
+      engine.commit(
+        [],
+        [
+          { path: "t/1", data: { lost: 1 } },
+          { path: "t/2", data: { a: 10n } as never },
+        ],
+      ),
+    ).rejects.toThrow();
+    await engine.commit(
+      [],
+      [
+        { path: "p/1/q/2", data: { gone: 2 } },
+        { path: "t/3", data: { lost: 3, kept: 3 } },
+      ],
+    );
+    const cases: [QuerySpec, string[]][] = [
+      [{ collection: "r/1/s", filters: [eq("kept", 1 as never)] }, ["1"]],
+      [{ collection: "r/1/s", filters: [eq("kept", 2 as never)] }, []],
+      [{ collectionGroup: "s", filters: [eq("kept", 2 as never)] }, []],
+      [{ collection: "p/1/q", filters: [eq("gone", 1 as never)] }, []],
+      [{ collection: "p/1/q", filters: [eq("gone", 2 as never)] }, ["2"]],
+      [{ collectionGroup: "q", filters: [eq("gone", 2 as never)] }, ["2"]],
+      [{ collection: "t", filters: [eq("lost", 1 as never)] }, []],
+      [{ collection: "t", filters: [eq("lost", 3 as never), eq("kept", 3 as never)] }, ["3"]],
+      [{ collection: "never", filters: [eq("kept", 1 as never)] }, []],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [spec, want] of cases) {
+        const found = await engine.query(spec);
+        expect(
+          found.docs.map((d) => d.id),
+          JSON.stringify(spec),
+        ).toEqual(want);
+      }
+      // and as the file holds them
+      await engine.close();
+      engine = new SqliteEngine(file);
+    }
+    await engine.close();
+  });
+
   it("checks against a version another connection to the same file committed", async () => {
     const file = path.join(dir, "db");
     const engine = new SqliteEngine(file);
@@ -267,7 +329,8 @@ describe("the SQLite engine", () => {
     // no index row is left behind for a value the document no longer holds
     const rows = engine.db
       .prepare<[], { field: string; term: string }>(
-        "SELECT field, term FROM doc_terms ORDER BY 1, 2",
+        `SELECT f.name AS field, t.term FROM doc_terms t JOIN doc_keys f ON f.k = t.field
+         ORDER BY 1, 2`,
       )
       .all()
       .map((r) => `${r.field} ${r.term}`);

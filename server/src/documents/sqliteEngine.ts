@@ -180,7 +180,7 @@ interface CheckpointResult {
 }
 
 /** Layout of the document tables; a database with an older layout is migrated on open. */
-const LAYOUT = "6";
+const LAYOUT = "7";
 
 export interface SqliteEngineOptions {
   /** "NORMAL" survives a crash of the process; "FULL" also a crash of the machine. */
@@ -226,6 +226,13 @@ export class SqliteEngine implements DocumentEngine {
   private readonly batchSeen: SeenStates = new Map();
   /** SQLite's count of commits by other connections, when this one last looked. */
   private dataVersion: number;
+  /**
+   * The term index's keys of names (fields, collections, parents' paths) as committed. Keys are
+   * never changed or dropped, so a committed one holds for good; one a batch adds is learnt only
+   * once the batch is in, as a refused commit's savepoint or a failed batch takes it back.
+   */
+  private readonly keys = new Map<string, number>();
+  private readonly keysAdded = new Set<string>();
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     this.file = file;
@@ -259,6 +266,7 @@ export class SqliteEngine implements DocumentEngine {
         // Versions are drawn for the whole batch and stored once; a refused commit leaves a gap.
         this.lastVersion = this.stmts.seq.get()!.v;
         this.batchSeen.clear();
+        this.keysAdded.clear();
         // Another connection's commit (a second process on the same file) makes what this one
         // cached stale: it is dropped, so checks read the file rather than pass on old versions.
         const dataVersion = this.stmts.dataVersion.get()!;
@@ -314,7 +322,9 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   query(spec: QuerySpec): Promise<{ docs: StoredDocument[]; exact: boolean }> {
-    const { sql, params, packed } = querySql(spec);
+    const built = querySql(spec, (name) => this.storedKey(name));
+    if (!built) return Promise.resolve({ docs: [], exact: true });
+    const { sql, params, packed } = built;
     // The text of a query's SQL follows from its kind, its number of filters and whether it has
     // a limit: a short key for those finds its statement.
     const shape = `${spec.collection === undefined ? "g" : "c"}${spec.filters.length}${spec.limit === undefined ? "" : "l"}`;
@@ -370,7 +380,7 @@ export class SqliteEngine implements DocumentEngine {
 
   /** The plan SQLite picks for a query, one line per step (for tests and diagnostics). */
   queryPlan(spec: QuerySpec): string[] {
-    const { sql, params } = querySql(spec);
+    const { sql, params } = querySql(spec, (name) => this.storedKey(name) ?? 0)!;
     return this.db
       .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
       .all(...params)
@@ -422,6 +432,8 @@ export class SqliteEngine implements DocumentEngine {
 
   /** A committed batch's answers: the cache follows what it wrote, then each commit hears. */
   private settle(batch: PendingCommit[], outcomes: CommitOutcome[]): void {
+    for (const name of this.keysAdded) this.storedKey(name);
+    this.keysAdded.clear();
     for (const o of outcomes) {
       if (!("written" in o)) continue;
       for (const w of o.written) {
@@ -493,6 +505,31 @@ export class SqliteEngine implements DocumentEngine {
     if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
   }
 
+  /** A name's key as committed, or undefined when no document has held it. */
+  private storedKey(name: string): number | undefined {
+    let k = this.keys.get(name);
+    if (k === undefined) {
+      k = this.stmts.keyOf.get(name);
+      // a key read inside a transaction may yet be taken back with it
+      if (k !== undefined && !this.db.inTransaction) this.keys.set(name, k);
+    }
+    return k;
+  }
+
+  /** A name's key in the open transaction, added when it has none. */
+  private keyFor(name: string): number {
+    let k = this.keys.get(name);
+    if (k !== undefined) return k;
+    k = this.stmts.keyOf.get(name);
+    if (k === undefined) {
+      this.keysAdded.add(name);
+      return this.stmts.addKey.get(name)!;
+    }
+    // one this batch did not add was committed before it began
+    if (!this.keysAdded.has(name)) this.keys.set(name, k);
+    return k;
+  }
+
   /** A document's version and row as the open transaction has it, if known without a read. */
   private known(path: string, seen: SeenStates): DocumentState | null | undefined {
     const mine = seen.get(path);
@@ -534,6 +571,8 @@ export class SqliteEngine implements DocumentEngine {
       const parent = parentOf(w.path);
       const coll = lastSegment(parent);
       const id = lastSegment(w.path);
+      const collKey = this.keyFor(coll);
+      const parentKey = this.keyFor(parent);
       // The data replaced, as the caller read it at the checked version, or as stored.
       let before = w === creates ? null : w.before;
       if (before === undefined) {
@@ -544,7 +583,7 @@ export class SqliteEngine implements DocumentEngine {
         const gone = s.delete.get(parent, id);
         if (gone && before) {
           for (const [field, term] of documentTerms(before)) {
-            s.deleteTerm.run(field, term, coll, parent, gone.rid);
+            s.deleteTerm.run(this.keyFor(field), term, collKey, parentKey, gone.rid);
           }
         }
         s.dropNames.run(w.path);
@@ -584,18 +623,21 @@ export class SqliteEngine implements DocumentEngine {
         const value = after[field]!;
         const old = before ? before[field] : undefined;
         if (old === value) continue;
+        const fieldKey = this.keyFor(field);
         const terms = valueTerms(value);
         const held = old === undefined ? null : new Set(valueTerms(old));
         for (const term of terms) {
-          if (!held?.delete(term)) s.insertTerm.run(field, term, coll, parent, id, rid);
+          if (!held?.delete(term)) s.insertTerm.run(fieldKey, term, collKey, parentKey, rid);
         }
-        if (held) for (const term of held) s.deleteTerm.run(field, term, coll, parent, rid);
+        if (held)
+          for (const term of held) s.deleteTerm.run(fieldKey, term, collKey, parentKey, rid);
       }
       if (before) {
         for (const field of Object.keys(before)) {
           if (Object.hasOwn(after, field)) continue;
+          const fieldKey = this.keyFor(field);
           for (const term of valueTerms(before[field]!)) {
-            s.deleteTerm.run(field, term, coll, parent, rid);
+            s.deleteTerm.run(fieldKey, term, collKey, parentKey, rid);
           }
         }
       }
@@ -673,12 +715,16 @@ function prepare(db: Database.Database) {
     delete: db.prepare<[string, string], { rid: number }>(
       "DELETE FROM docs WHERE parent = ? AND id = ? RETURNING rid",
     ),
-    deleteTerm: db.prepare<[string, string, string, string, number]>(
+    deleteTerm: db.prepare<[number, string, number, number, number]>(
       "DELETE FROM doc_terms WHERE field = ? AND term = ? AND coll = ? AND parent = ? AND rid = ?",
     ),
-    insertTerm: db.prepare<[string, string, string, string, string, number]>(
-      `INSERT OR IGNORE INTO doc_terms (field, term, coll, parent, id, rid) VALUES (?, ?, ?, ?, ?, ?)`,
+    insertTerm: db.prepare<[number, string, number, number, number]>(
+      `INSERT OR IGNORE INTO doc_terms (field, term, coll, parent, rid) VALUES (?, ?, ?, ?, ?)`,
     ),
+    keyOf: db.prepare<[string], number>("SELECT k FROM doc_keys WHERE name = ?").pluck(),
+    addKey: db
+      .prepare<[string], number>("INSERT INTO doc_keys (name) VALUES (?) RETURNING k")
+      .pluck(),
     seq: db.prepare<[], { v: number }>("SELECT v FROM doc_seq WHERE k = 0"),
     dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
     setSeq: db.prepare<[number]>("UPDATE doc_seq SET v = ? WHERE k = 0"),
@@ -699,8 +745,12 @@ function prepare(db: Database.Database) {
  * value handed to JavaScript instead of four a row: rows apart by char(2), and in each its version,
  * quoted path (a collection's: id) and data apart by char(1), which neither the quoting nor the
  * stored JSON holds raw. A limit needs rows in order, which an ordered aggregate cannot cut.
+ * Null when a name the filters look up has no key: no document holds it.
  */
-function querySql(spec: QuerySpec): { sql: string; params: unknown[]; packed: boolean } {
+function querySql(
+  spec: QuerySpec,
+  key: (name: string) => number | undefined,
+): { sql: string; params: unknown[]; packed: boolean } | null {
   const params: unknown[] = [];
   const group = spec.collection === undefined;
   const scope = group ? spec.collectionGroup : spec.collection;
@@ -714,19 +764,24 @@ function querySql(spec: QuerySpec): { sql: string; params: unknown[]; packed: bo
   } else {
     // The first filter walks its index (its matches are sorted by id); the others are point
     // lookups of the same document.
+    const keys = [group ? scope! : lastSegment(scope!), ...spec.filters.map((f) => f.field)];
+    if (!group) keys.push(scope!);
+    const found = keys.map(key);
+    if (found.some((k) => k === undefined)) return null;
+    const [coll, field, ...others] = found;
     from = `FROM doc_terms t JOIN docs d ON d.rid = t.rid
             WHERE t.field = ? AND t.term = ? AND t.coll = ?`;
-    params.push(first.field, filterTerm(first), group ? scope : lastSegment(scope!));
+    params.push(field, filterTerm(first), coll);
     if (!group) {
       from += " AND t.parent = ?";
-      params.push(scope);
+      params.push(others.pop());
     }
-    for (const f of rest) {
+    rest.forEach((f, i) => {
       from += ` AND EXISTS (SELECT 1 FROM doc_terms u WHERE u.field = ? AND u.term = ?
                 AND u.coll = t.coll AND u.parent = t.parent AND u.rid = t.rid)`;
-      params.push(f.field, filterTerm(f));
-    }
-    order = group ? "t.id, t.parent" : "t.id";
+      params.push(others[i], filterTerm(f));
+    });
+    order = group ? "d.id, d.parent" : "d.id";
   }
   // A collection's documents all share its path as their parent: it is not read for each.
   const place = group ? "d.path" : "d.id";
@@ -770,6 +825,7 @@ function migrate(db: Database.Database): void {
       DROP INDEX IF EXISTS docs_coll;
       DROP INDEX IF EXISTS docs_place;
       DROP TABLE IF EXISTS doc_terms;
+      DROP TABLE IF EXISTS doc_keys;
       CREATE TABLE docs (
         rid INTEGER PRIMARY KEY,
         path TEXT NOT NULL,
@@ -781,12 +837,14 @@ function migrate(db: Database.Database): void {
       );
       -- One index: a document by its place, a collection in id order; every write touches it once.
       CREATE UNIQUE INDEX docs_place ON docs (parent, id);
+      -- Field names, collection names and parents' paths by a number, which is all the term
+      -- index stores of them: its rows stay a fifth of the size, and a batch writes fewer pages.
+      CREATE TABLE doc_keys (k INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
       CREATE TABLE doc_terms (
-        field TEXT NOT NULL,
+        field INTEGER NOT NULL,
         term TEXT NOT NULL,
-        coll TEXT NOT NULL,
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
+        coll INTEGER NOT NULL,
+        parent INTEGER NOT NULL,
         rid INTEGER NOT NULL,
         -- In row order, not id order: new documents' rows go to the end of each value's run,
         -- so a batch of them writes a few pages, not one page per row at random.
@@ -798,17 +856,28 @@ function migrate(db: Database.Database): void {
                SELECT path, parent, coll, id, version, data FROM docs_old ORDER BY path;
                DROP TABLE docs_old;`);
     }
-    const insert = db.prepare<[string, string, string, string, string, number]>(
-      `INSERT OR IGNORE INTO doc_terms (field, term, coll, parent, id, rid) VALUES (?, ?, ?, ?, ?, ?)`,
+    const insert = db.prepare<[number, string, number, number, number]>(
+      `INSERT OR IGNORE INTO doc_terms (field, term, coll, parent, rid) VALUES (?, ?, ?, ?, ?)`,
     );
+    const addKey = db
+      .prepare<[string], number>("INSERT INTO doc_keys (name) VALUES (?) RETURNING k")
+      .pluck();
+    const keys = new Map<string, number>();
+    const key = (name: string) => {
+      let k = keys.get(name);
+      if (k === undefined) keys.set(name, (k = addKey.get(name)!));
+      return k;
+    };
     // Pages, not one cursor: SQLite's connection cannot write while a read is open.
     const page = db.prepare<[number], Row & { parent: string; coll: string }>(
       "SELECT rid, path, parent, coll, id, version, data FROM docs WHERE rid > ? ORDER BY rid LIMIT 200",
     );
     for (let after = 0, rows = page.all(after); rows.length > 0; rows = page.all(after)) {
       for (const row of rows) {
+        const coll = key(row.coll);
+        const parent = key(row.parent);
         for (const [field, term] of documentTerms(JSON.parse(row.data) as EncodedMap)) {
-          insert.run(field, term, row.coll, row.parent, row.id, row.rid);
+          insert.run(key(field), term, coll, parent, row.rid);
         }
       }
       after = rows[rows.length - 1]!.rid;
