@@ -26,6 +26,8 @@ describe("the SQLite engine", () => {
         { path: "users/a/wishedItems/2", data: { listId: "1", claimedByIds: ["b"], n: 1.0 } },
         { path: "users/b/wishedItems/3", data: { listId: "0", claimedByIds: [], when: { $t: 5 } } },
         { path: "users/b", data: { m: { y: 1, x: [2] }, searchTerms: ["ann"] } },
+        // more index rows than one statement inserts
+        { path: "users/c", data: { searchTerms: Array.from({ length: 30 }, (_, i) => `s${i}`) } },
       ],
     );
     const specs: [QuerySpec, string[]][] = [
@@ -46,6 +48,10 @@ describe("the SQLite engine", () => {
       // Maps are equal whatever their key order or wrapping.
       [{ collection: "users", filters: [eq("m", { $m: { x: [2], y: 1 } } as never)] }, ["b"]],
       [{ collection: "users", filters: [eq("searchTerms", "ann" as never)] }, []],
+      ...["s0", "s8", "s29"].map((t): [QuerySpec, string[]] => [
+        { collection: "users", filters: [has("searchTerms", t as never)] },
+        ["c"],
+      ]),
       [{ collectionGroup: "wishedItems", filters: [eq("listId", 0 as never)] }, []],
     ];
     for (const [spec, ids] of specs) {

@@ -179,6 +179,9 @@ interface CheckpointResult {
   checkpointed: number;
 }
 
+/** Index rows one statement inserts at most. */
+const TERM_ROWS_AT_ONCE = 8;
+
 /** Layout of the document tables; a database with an older layout is migrated on open. */
 const LAYOUT = "7";
 
@@ -233,6 +236,8 @@ export class SqliteEngine implements DocumentEngine {
    */
   private readonly keys = new Map<string, number>();
   private readonly keysAdded = new Set<string>();
+  /** Statements inserting n index rows at once, by n. */
+  private readonly termInserts: Database.Statement<unknown[]>[] = [];
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     this.file = file;
@@ -619,6 +624,7 @@ export class SqliteEngine implements DocumentEngine {
       // Only the index rows of values that changed are touched: each is a page written. A value
       // the write carried over unchanged (the very same value) keeps its rows as they are.
       const after = w.data;
+      const added: (number | string)[] = [];
       for (const field of Object.keys(after)) {
         const value = after[field]!;
         const old = before ? before[field] : undefined;
@@ -627,7 +633,7 @@ export class SqliteEngine implements DocumentEngine {
         const terms = valueTerms(value);
         const held = old === undefined ? null : new Set(valueTerms(old));
         for (const term of terms) {
-          if (!held?.delete(term)) s.insertTerm.run(fieldKey, term, collKey, parentKey, rid);
+          if (!held?.delete(term)) added.push(fieldKey, term, collKey, parentKey, rid);
         }
         if (held)
           for (const term of held) s.deleteTerm.run(fieldKey, term, collKey, parentKey, rid);
@@ -641,8 +647,25 @@ export class SqliteEngine implements DocumentEngine {
           }
         }
       }
+      this.insertTerms(added);
       return version;
     });
+  }
+
+  /** Index rows, five values each, a few rows to a statement: each statement run costs its own. */
+  private insertTerms(values: (number | string)[]): void {
+    for (let at = 0; at < values.length; at += TERM_ROWS_AT_ONCE * 5) {
+      const chunk = values.slice(at, at + TERM_ROWS_AT_ONCE * 5);
+      const rows = chunk.length / 5;
+      let stmt = this.termInserts[rows];
+      if (!stmt) {
+        const row = "(?, ?, ?, ?, ?)";
+        stmt = this.termInserts[rows] = this.db.prepare(
+          `INSERT OR IGNORE INTO doc_terms (field, term, coll, parent, rid) VALUES ${Array(rows).fill(row).join(", ")}`,
+        );
+      }
+      stmt.run(chunk);
+    }
   }
 
   private writeNames(path: string, names: { claim: string[]; keep: string[] }): void {
@@ -717,9 +740,6 @@ function prepare(db: Database.Database) {
     ),
     deleteTerm: db.prepare<[number, string, number, number, number]>(
       "DELETE FROM doc_terms WHERE field = ? AND term = ? AND coll = ? AND parent = ? AND rid = ?",
-    ),
-    insertTerm: db.prepare<[number, string, number, number, number]>(
-      `INSERT OR IGNORE INTO doc_terms (field, term, coll, parent, rid) VALUES (?, ?, ?, ?, ?)`,
     ),
     keyOf: db.prepare<[string], number>("SELECT k FROM doc_keys WHERE name = ?").pluck(),
     addKey: db
