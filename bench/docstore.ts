@@ -9,13 +9,16 @@ import { fmt, percentile, postJson, rssMb, startProcess, startServer, tempDir } 
 /** Load threads and requests each keeps in flight: more than one bare Fastify process can answer. */
 const THREADS = 6;
 const PER_THREAD = 16;
-const RUN_MS = 2000;
-const ROUNDS = 3;
+/** Each round: the measured server and its yardstick take turns of SLICE_MS for RUN_MS in all. */
+const RUN_MS = 4000;
+const SLICE_MS = 250;
+const ROUNDS = 5;
 
 /**
  * `BENCH_ROWS=query,scale` runs only the named rows (get, create, update, query, scale, live,
  * hostile); unset, every row runs. `BENCH_PROFILE=<folder>` writes the CPU profiles of the
  * composed server and of the bare route there, in `server/` and `bare/` (a file per thread).
+ * `BENCH_DEBUG=1` prints each round's figures under its row.
  */
 const ROWS = process.env.BENCH_ROWS?.split(",").map((r) => r.trim().toLowerCase());
 const runs = (row: string) => !ROWS || ROWS.includes(row);
@@ -24,41 +27,73 @@ const PROFILE_DIR = process.env.BENCH_PROFILE;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const verdict = (holds: boolean) => (holds ? "holds" : "DOES NOT HOLD");
 
-/** Completed requests per second of `bodies` posted to `url`, from every load thread at once. */
-async function load(url: string, token: string | null, bodies: unknown[]): Promise<number> {
-  const texts = bodies.map((b) => JSON.stringify(b));
-  const job = (ms: number) => ({
-    url,
-    token,
-    bodies: texts,
-    concurrency: PER_THREAD,
-    ms,
-  });
-  const run = (ms: number) =>
-    Promise.all(
-      Array.from(
-        { length: THREADS },
-        () =>
-          new Promise<{ count: number; failures: number }>((resolve, reject) => {
-            const w = new Worker(new URL("./loadWorker.mjs", import.meta.url), {
-              workerData: job(ms),
-            });
-            w.once("message", resolve);
-            w.once("error", reject);
-          }),
-      ),
-    );
-  await run(300);
-  const results = await run(RUN_MS);
-  const failures = results.reduce((n, r) => n + r.failures, 0);
-  if (failures > 0) throw new Error(`${failures} requests to ${url} failed`);
-  return (results.reduce((n, r) => n + r.count, 0) * 1000) / RUN_MS;
+/** What a load thread posts: `bodies` in turn to `url`. */
+interface Target {
+  url: string;
+  token: string | null;
+  bodies: unknown[];
 }
 
-/** Median over interleaved rounds of (measured ops/s, yardstick ops/s, their ratio). */
-async function sideBySide(measured: () => Promise<number>, yardstick: () => Promise<number>) {
+const target = (url: string, token: string | null, bodies: unknown[]): Target => ({
+  url,
+  token,
+  bodies,
+});
+
+/**
+ * Completed requests per second of each target, from every load thread at once, the targets
+ * taking turns of SLICE_MS each for `ms` in all (so each has `ms / targets.length`).
+ */
+async function turns(targets: Target[], ms: number): Promise<number[]> {
+  const job = {
+    targets: targets.map((t) => ({ ...t, bodies: t.bodies.map((b) => JSON.stringify(b)) })),
+    concurrency: PER_THREAD,
+    // every thread starts its first turn at the same moment, once all have started
+    start: Date.now() + 250,
+    sliceMs: SLICE_MS,
+    ms,
+  };
+  const results = await Promise.all(
+    Array.from(
+      { length: THREADS },
+      () =>
+        new Promise<{ counts: number[]; failures: number }>((resolve, reject) => {
+          const w = new Worker(new URL("./loadWorker.mjs", import.meta.url), { workerData: job });
+          w.once("message", resolve);
+          w.once("error", reject);
+        }),
+    ),
+  );
+  const failures = results.reduce((n, r) => n + r.failures, 0);
+  if (failures > 0) {
+    throw new Error(`${failures} requests to ${targets.map((t) => t.url).join(" or ")} failed`);
+  }
+  const each = ms / targets.length / 1000;
+  return targets.map((_, k) => results.reduce((n, r) => n + r.counts[k]!, 0) / each);
+}
+
+/**
+ * Median over rounds of (measured ops/s, yardstick ops/s, their ratio). In each round the two
+ * take turns of SLICE_MS, the one to go first alternating between rounds, so a change in what the
+ * machine gives (other tenants, its own clock) falls on both alike.
+ */
+async function sideBySide(measured: Target, yardstick: Target) {
+  await turns([yardstick, measured], 4 * SLICE_MS);
   const rounds: [number, number][] = [];
-  for (let r = 0; r < ROUNDS; r++) rounds.push([await yardstick(), await measured()]);
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r % 2 === 0) {
+      const [y, m] = await turns([yardstick, measured], RUN_MS);
+      rounds.push([y!, m!]);
+    } else {
+      const [m, y] = await turns([measured, yardstick], RUN_MS);
+      rounds.push([y!, m!]);
+    }
+  }
+  if (process.env.BENCH_DEBUG) {
+    console.log(
+      rounds.map(([y, m]) => `${fmt(y / 1000)}k/${fmt(m / 1000)}k=${fmt(m / y, 2)}`).join(" "),
+    );
+  }
   return {
     yardstick: median(rounds.map((r) => r[0])),
     measured: median(rounds.map((r) => r[1])),
@@ -179,54 +214,50 @@ export async function benchDocumentStore(): Promise<void> {
     }
 
     // ---- the document API against the bare route ----
-    const bareOne = () => load(`${bare.url}/bare`, null, [{ n: undefined }]);
-    const bareTwenty = () => load(`${bare.url}/bare`, null, [{ n: 20 }]);
+    const bareOne = target(`${bare.url}/bare`, null, [{ n: undefined }]);
+    const bareTwenty = target(`${bare.url}/bare`, null, [{ n: 20 }]);
     const seeds = Array.from({ length: 200 }, (_, i) => `${items}/seed${i}`);
-    const ops: [string, () => Promise<number>, () => Promise<number>][] = [
+    const ops: [string, Target, Target][] = [
       [
         "get",
-        () =>
-          load(
-            `${url}/v1/docs/get`,
-            owner.token,
-            seeds.map((p) => ({ path: p })),
-          ),
+        target(
+          `${url}/v1/docs/get`,
+          owner.token,
+          seeds.map((p) => ({ path: p })),
+        ),
         bareOne,
       ],
       [
         "create",
-        () =>
-          load(`${url}/v1/docs/add`, owner.token, [
-            {
-              collection: "users/bench/wishedItems",
-              data: { name: "new", listId: "x", quantity: 1 },
-            },
-          ]),
+        target(`${url}/v1/docs/add`, owner.token, [
+          {
+            collection: "users/bench/wishedItems",
+            data: { name: "new", listId: "x", quantity: 1 },
+          },
+        ]),
         bareOne,
       ],
       [
         "update",
-        () =>
-          load(
-            `${url}/v1/docs/update`,
-            owner.token,
-            seeds.map((p, i) => ({ path: p, data: { price: `$${i}` } })),
-          ),
+        target(
+          `${url}/v1/docs/update`,
+          owner.token,
+          seeds.map((p, i) => ({ path: p, data: { price: `$${i}` } })),
+        ),
         bareOne,
       ],
       [
         "query (20 of 200)",
-        () =>
-          load(
-            `${url}/v1/docs/query`,
-            owner.token,
-            Array.from({ length: 10 }, (_, k) => ({
-              query: {
-                collection: items,
-                filters: [{ field: "listId", op: "==", value: String(k) }],
-              },
-            })),
-          ),
+        target(
+          `${url}/v1/docs/query`,
+          owner.token,
+          Array.from({ length: 10 }, (_, k) => ({
+            query: {
+              collection: items,
+              filters: [{ field: "listId", op: "==", value: String(k) }],
+            },
+          })),
+        ),
         bareTwenty,
       ],
     ];
@@ -234,7 +265,7 @@ export async function benchDocumentStore(): Promise<void> {
       `\nDocument API: the composed server, rules on, signed-in token; bare Fastify route of the same body size`,
     );
     console.log(
-      `  (${THREADS} load threads x ${PER_THREAD} requests in flight, median of ${ROUNDS} interleaved ${RUN_MS / 1000} s runs)`,
+      `  (${THREADS} load threads x ${PER_THREAD} requests in flight; median of ${ROUNDS} rounds of ${RUN_MS / 1000} s, in which the two take turns of ${SLICE_MS} ms)`,
     );
     for (const [name, measured, yardstick] of ops) {
       if (!runs(name.split(" ")[0]!)) continue;
@@ -271,8 +302,8 @@ async function benchScale(url: string, token: string): Promise<void> {
       query: { collection: coll, filters: [{ field: "tag", op: "==", value: `t${t}` }] },
     }));
   const scale = await sideBySide(
-    () => load(`${url}/v1/docs/query`, token, tagQuery("users/big/wishedItems", 5000)),
-    () => load(`${url}/v1/docs/query`, token, tagQuery("users/small/wishedItems", 50)),
+    target(`${url}/v1/docs/query`, token, tagQuery("users/big/wishedItems", 5000)),
+    target(`${url}/v1/docs/query`, token, tagQuery("users/small/wishedItems", 50)),
   );
   console.log(`\n== query for 20 documents, 100,000-document collection vs 1,000-document one`);
   console.log(
