@@ -50,6 +50,10 @@ export function lastSegment(path: string): string {
 const TIME_DIGITS = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
 /** Milliseconds in 8 digits of 62: enough until the year 8000. */
 const TIME_LENGTH = 8;
+let timePart = "";
+let timePartOf = -1;
+/** Filled anew for each id, and read at once: one buffer serves every id. */
+const randomBytes = new Uint8Array(ID_LENGTH - TIME_LENGTH + 4);
 
 /**
  * A new document id: 20 letters and digits, the first 8 the time it was made and the other 12
@@ -60,18 +64,25 @@ export function newDocumentId(
   fill: (bytes: Uint8Array<ArrayBuffer>) => void,
   now = Date.now(),
 ): string {
-  let id = "";
-  for (let t = Math.max(0, Math.floor(now)), i = 0; i < TIME_LENGTH; i++) {
-    id = TIME_DIGITS[t % 62]! + id;
-    t = Math.floor(t / 62);
+  const ms = Math.max(0, Math.floor(now));
+  // ids made within the same millisecond share their time part: it is spelled once
+  if (ms !== timePartOf) {
+    let part = "";
+    for (let t = ms, i = 0; i < TIME_LENGTH; i++) {
+      part = TIME_DIGITS[t % 62]! + part;
+      t = Math.floor(t / 62);
+    }
+    timePart = part;
+    timePartOf = ms;
   }
+  let id = timePart;
   // bytes at or above the largest multiple of the alphabet's size are skipped, so no letter is likelier
   const limit = 256 - (256 % ID_ALPHABET.length);
-  const bytes = new Uint8Array(ID_LENGTH - TIME_LENGTH + 4);
   while (id.length < ID_LENGTH) {
-    fill(bytes);
-    for (const b of bytes) {
-      if (b < limit && id.length < ID_LENGTH) id += ID_ALPHABET[b % ID_ALPHABET.length];
+    fill(randomBytes);
+    for (let i = 0; i < randomBytes.length && id.length < ID_LENGTH; i++) {
+      const b = randomBytes[i]!;
+      if (b < limit) id += ID_ALPHABET[b % ID_ALPHABET.length];
     }
   }
   return id;

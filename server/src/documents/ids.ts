@@ -10,7 +10,7 @@ function fill(bytes: Uint8Array): void {
     randomFillSync(pool);
     next = 0;
   }
-  bytes.set(pool.subarray(next, (next += bytes.length)));
+  for (let i = 0; i < bytes.length; i++) bytes[i] = pool[next++]!;
 }
 
 /** A new document id: made at this moment, its random part from the system's secure source. */
