@@ -160,8 +160,10 @@ test("a second tab leaves the first tab's unsent change to it, and sends it once
   await expect(banner(second)).toContainText("You are offline");
   await expect(banner(second)).not.toContainText("waiting to be sent");
 
-  // The first tab closes before the network returns: the second one sends what it left.
+  // The first tab closes before the network returns: the second one takes over what it left at
+  // once, and sends it when the network is back.
   await ann.page.close();
+  await expect(banner(second)).toContainText("1 change waiting to be sent");
   await ann.context.setOffline(false);
   await expect.poll(async () => (await storedItem(server, ann, kiteId)).name).toBe("Blue kite");
   await expect(tile(second, "Blue kite")).toBeVisible();

@@ -139,6 +139,10 @@ export class BackendDocumentStore
   /** This run's name in the stored queue; its lock tells other tabs that it still runs. */
   private readonly session = newDocumentId();
   private releaseLock: (() => void) | null = null;
+  /** Running tabs that had stored writes when this one last looked, and those it waits for. */
+  private othersWithWrites = new Set<string>();
+  private readonly awaited = new Set<string>();
+  private stopAwaiting: AbortController | null = null;
   private lastSeq = 0;
   private queue: Entry[] = [];
   private settling: LocalWrite[] = [];
@@ -318,6 +322,7 @@ export class BackendDocumentStore
     globalThis.removeEventListener?.("online", this.onOnline);
     globalThis.removeEventListener?.("offline", this.onOffline);
     this.releaseLock?.();
+    this.stopAwaiting?.abort();
     this.socket?.close();
     this.socket = null;
     this.ready = false;
@@ -342,6 +347,7 @@ export class BackendDocumentStore
     }
     this.takeOver(writes);
     this.isLoaded = true;
+    this.awaitOthers();
     if (writes.length) {
       this.emitStatus();
       this.kick();
@@ -366,6 +372,7 @@ export class BackendDocumentStore
     if (!this.isLoaded || this.closed || !globalThis.navigator?.locks) return;
     try {
       const writes = await this.adoptWrites();
+      this.awaitOthers();
       if (!writes.length || this.closed) return;
       this.takeOver(writes);
       for (const w of writes) this.changed(w.path);
@@ -383,7 +390,11 @@ export class BackendDocumentStore
   private async adoptWrites(): Promise<QueuedWrite[]> {
     const locks = globalThis.navigator?.locks;
     const adopt = async (running: Set<string>) => {
-      const writes = (await this.storage.queuedWrites()).filter((w) => !running.has(w.owner));
+      const stored = await this.storage.queuedWrites();
+      this.othersWithWrites = new Set(
+        stored.flatMap((w) => (running.has(w.owner) && w.owner !== this.session ? [w.owner] : [])),
+      );
+      const writes = stored.filter((w) => !running.has(w.owner));
       for (const w of writes) {
         await this.storage.putWrite({ ...w, owner: this.session });
         await this.storage.removeWrite(w.owner, w.seq);
@@ -404,6 +415,33 @@ export class BackendDocumentStore
       );
       return adopt(new Set(running));
     });
+  }
+
+  /**
+   * Each tab still running that has stored writes is waited for: once it ends (closed, or gone
+   * with its browser process), its lock is free and this tab takes its writes over at once,
+   * whether or not the network is back by then.
+   */
+  private awaitOthers(): void {
+    const locks = globalThis.navigator?.locks;
+    if (!locks || this.closed) return;
+    this.stopAwaiting ??= new AbortController();
+    const { signal } = this.stopAwaiting;
+    for (const owner of this.othersWithWrites) {
+      if (this.awaited.has(owner)) continue;
+      this.awaited.add(owner);
+      // granted once the other tab's lock is free, and let go at once: the writes are then taken
+      // over as those of an ended run
+      locks
+        .request(`${QUEUE_LOCK}${owner}`, { signal }, () => {})
+        .then(
+          () => {
+            this.awaited.delete(owner);
+            void this.adoptLeftBehind();
+          },
+          () => this.awaited.delete(owner),
+        );
+    }
   }
 
   private nextSeq(): number {
