@@ -784,22 +784,21 @@ function querySql(
   } else {
     // The first filter walks its index (its matches are sorted by id); the others are point
     // lookups of the same document.
-    const keys = [group ? scope! : lastSegment(scope!), ...spec.filters.map((f) => f.field)];
-    if (!group) keys.push(scope!);
-    const found = keys.map(key);
-    if (found.some((k) => k === undefined)) return null;
-    const [coll, field, ...others] = found;
+    const coll = key(group ? scope! : lastSegment(scope!));
+    const parent = group ? null : key(scope!);
+    const fields = spec.filters.map((f) => key(f.field));
+    if (coll === undefined || parent === undefined || fields.includes(undefined)) return null;
     from = `FROM doc_terms t JOIN docs d ON d.rid = t.rid
             WHERE t.field = ? AND t.term = ? AND t.coll = ?`;
-    params.push(field, filterTerm(first), coll);
-    if (!group) {
+    params.push(fields[0], filterTerm(first), coll);
+    if (parent !== null) {
       from += " AND t.parent = ?";
-      params.push(others.pop());
+      params.push(parent);
     }
     rest.forEach((f, i) => {
       from += ` AND EXISTS (SELECT 1 FROM doc_terms u WHERE u.field = ? AND u.term = ?
                 AND u.coll = t.coll AND u.parent = t.parent AND u.rid = t.rid)`;
-      params.push(others[i], filterTerm(f));
+      params.push(fields[i + 1], filterTerm(f));
     });
     order = group ? "d.id, d.parent" : "d.id";
   }
